@@ -1,0 +1,69 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { PlatformError } from "@kafe/tree";
+import type { Account } from "../rules/types.ts";
+
+/** Lifetime of an ID token. */
+export const ID_TOKEN_SECONDS = 3600;
+
+export interface IdTokenClaims {
+  sub: string;
+  email: string | null;
+  /** Issued at, seconds. */
+  iat: number;
+  /** Expires at, seconds. */
+  exp: number;
+  /** Time of the sign-in this session started with, seconds. */
+  auth_time: number;
+}
+
+function b64url(data: Buffer | string): string {
+  return Buffer.from(data).toString("base64url");
+}
+
+const HEADER = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+
+/** Signs an ID token (compact JWS, HS256) with the platform's own key. */
+export function signIdToken(key: Buffer, claims: IdTokenClaims): string {
+  const body = `${HEADER}.${b64url(JSON.stringify(claims))}`;
+  return `${body}.${createHmac("sha256", key).update(body).digest("base64url")}`;
+}
+
+function unauthenticated(message: string): PlatformError {
+  return new PlatformError("unauthenticated", message);
+}
+
+/** Checks signature and expiry; returns the claims or throws `unauthenticated`. */
+export function verifyIdToken(key: Buffer, token: unknown, nowMs: number): IdTokenClaims {
+  if (typeof token !== "string" || token.length > 4096) throw unauthenticated("the ID token is malformed");
+  const parts = token.split(".");
+  if (parts.length !== 3 || parts[0] !== HEADER) throw unauthenticated("the ID token is malformed");
+  const expected = createHmac("sha256", key).update(`${parts[0]}.${parts[1]}`).digest();
+  const given = Buffer.from(parts[2] as string, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw unauthenticated("the ID token's signature is not valid");
+  }
+  let claims: IdTokenClaims;
+  try {
+    claims = JSON.parse(Buffer.from(parts[1] as string, "base64url").toString("utf8"));
+  } catch {
+    throw unauthenticated("the ID token is malformed");
+  }
+  if (typeof claims.sub !== "string" || typeof claims.exp !== "number") throw unauthenticated("the ID token is malformed");
+  if (claims.exp * 1000 <= nowMs) throw new PlatformError("unauthenticated", "the ID token has expired");
+  return claims;
+}
+
+/** What other services use to learn who a bearer token belongs to. */
+export interface IdTokenVerifier {
+  /** The account of a valid, unexpired ID token; throws PlatformError("unauthenticated") otherwise. */
+  verify(token: string): Promise<Account>;
+}
+
+export function createIdTokenVerifier(key: Buffer, now: () => number): IdTokenVerifier {
+  return {
+    async verify(token) {
+      const claims = verifyIdToken(key, token, now());
+      return { uid: claims.sub, email: claims.email ?? null };
+    },
+  };
+}

@@ -1,0 +1,13 @@
+/** One outgoing message. */
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly html?: string;
+}
+
+/** Sends mail: over SMTP when configured, else as one file per message in the data folder's outbox. */
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): Promise<void>;
+}

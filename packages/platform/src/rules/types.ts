@@ -1,0 +1,65 @@
+import type { QuerySpec, TreeValue } from "@kafe/tree";
+
+/** The signed-in account a request comes from. */
+export interface Account {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** Reads the tree at absolute paths ("users/u1/role"); null when absent. Reads are cached per check. */
+export interface TreeReader {
+  get(path: string): Promise<TreeValue>;
+}
+
+interface RuleEnvBase {
+  /** The signed-in account, or null for a signed-out client. */
+  readonly auth: Account | null;
+  /** The server's clock in milliseconds. */
+  readonly now: number;
+  /** The `$variables` of the matched pattern, by name without "$". */
+  readonly vars: Readonly<Record<string, string>>;
+  /** The absolute path being read or written. */
+  readonly path: string;
+  /** The tree before the change (for reads: the tree as it is). */
+  readonly data: TreeReader;
+  /** The account's own profile (`users/{uid}`) before the change, null when absent or signed out. */
+  profile(): Promise<TreeValue>;
+}
+
+export interface ReadEnv extends RuleEnvBase {
+  /** The query of a listen or get, when it has one. */
+  readonly query: QuerySpec | undefined;
+}
+
+export interface WriteEnv extends RuleEnvBase {
+  /** The tree as it would be after the whole change (every path of a multi-path update applied). */
+  readonly newData: TreeReader;
+  /** All absolute paths the whole change writes, so a rule can require companions in the same update. */
+  readonly changedPaths: readonly string[];
+}
+
+export type ReadRule = (env: ReadEnv) => boolean | Promise<boolean>;
+export type WriteRule = (env: WriteEnv) => boolean | Promise<boolean>;
+
+/**
+ * One rule: a path pattern of keys and `$variables` ("companies/$companyId/absensi/$key").
+ * A read at a path is allowed when the read rule of the path or of any ancestor allows it; a write is
+ * allowed when, for each path it writes, the write rule of that path or of any ancestor allows it.
+ * Rules below the written path are not consulted. Deny by default.
+ */
+export interface Rule {
+  readonly match: string;
+  readonly read?: ReadRule;
+  readonly write?: WriteRule;
+}
+
+/** A rule set and the indexes the store keeps for it. */
+export interface RuleSet {
+  readonly rules: readonly Rule[];
+}
+
+/** An index: children of collections matching `collection` (a pattern) ordered by `child`. */
+export interface IndexDeclaration {
+  readonly collection: string;
+  readonly child: string;
+}
