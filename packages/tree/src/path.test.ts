@@ -9,6 +9,7 @@ describe("paths", () => {
     ["/users//u1/", ["users", "u1"]],
     ["companies/DEZA-20260101120000/absensi", ["companies", "DEZA-20260101120000", "absensi"]],
     ["a/ü 名/__proto__", ["a", "ü 名", "__proto__"]],
+    ["a/😀", ["a", "😀"]],
   ])("parses %j", (text, keys) => {
     expect(parsePath(text)).toEqual(keys);
   });
@@ -23,6 +24,7 @@ describe("paths", () => {
     ["a/\u007f", "\\u007f"],
     [`a/${"x".repeat(769)}`, "longer than 768 bytes"],
     [`a/${"é".repeat(385)}`, "longer than 768 bytes"],
+    ["a/x\uD800y", "not well-formed Unicode"],
     [Array.from({ length: 33 }, () => "k").join("/"), "deeper than 32"],
   ])("refuses %j naming the fault", (text, message) => {
     expect(() => parsePath(text)).toThrow(message);

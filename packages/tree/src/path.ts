@@ -8,6 +8,7 @@ export const MAX_KEY_BYTES = 768;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what keys must not hold
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const encoder = new TextEncoder();
 
 function utf8Length(text: string): number {
@@ -26,6 +27,8 @@ export function keyProblem(key: unknown): string | null {
     const shown = ch < " " || ch === "\u007f" ? `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}` : ch;
     return `key "${key}" contains the forbidden character "${shown}"`;
   }
+  // A lone surrogate has no UTF-8 form: stored, it would read back as a different key.
+  if (LONE_SURROGATE.test(key)) return `key "${key}" is not well-formed Unicode`;
   if (utf8Length(key) > MAX_KEY_BYTES) return `key "${key.slice(0, 40)}..." is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }

@@ -11,3 +11,8 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The part of the platform's logger that the mailers use. */
+export interface MailLog {
+  info(fields: object, message: string): void;
+}

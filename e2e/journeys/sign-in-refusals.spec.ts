@@ -1,0 +1,70 @@
+// Sign-ins that must not reach the dashboard, and the one account without a cafe that may.
+
+import { expect, test } from "../support/fixtures.ts";
+import { expectDashboard, expectLogin, messageBar, openLogin, signIn } from "../support/screens.ts";
+import type { Seeder } from "../support/seed.ts";
+
+// This phone allowed neither location nor notifications: signing in must not depend on them.
+test.use({ permissions: [] });
+
+interface Refusal {
+  case: string;
+  /** The credentials typed, and the account's uid when the platform knows the address. */
+  attempt(kafe: Seeder): Promise<{ email: string; password: string; uid?: string }>;
+  message: string;
+  shot: string;
+}
+
+const refusals: Refusal[] = [
+  {
+    case: "a wrong password",
+    attempt: async (kafe) => ({ email: (await kafe.cafe()).admin.email, password: "salah-sekali" }),
+    message: "Email atau password salah",
+    shot: "login-wrong-password",
+  },
+  {
+    case: "an unknown address",
+    attempt: async (kafe) => ({ email: kafe.email("nobody"), password: "rahasia123" }),
+    message: "Email atau password salah",
+    shot: "login-unknown-email",
+  },
+  {
+    case: "an account without a profile",
+    attempt: (kafe) => kafe.account({ profile: null }),
+    message: "Data user tidak ditemukan di database!",
+    shot: "login-no-profile",
+  },
+  {
+    case: "an account without a cafe",
+    attempt: (kafe) => kafe.account({ profile: { role: "karyawan" } }),
+    message: "Data kafe tidak ditemukan.",
+    shot: "login-no-company",
+  },
+];
+
+for (const refusal of refusals) {
+  test(`${refusal.case} is refused with "${refusal.message}" and leaves no session`, async ({ page, kafe, platform, shot }) => {
+    const { email, password, uid } = await refusal.attempt(kafe);
+    await openLogin(page);
+    await signIn(page, email, password);
+    await expect(messageBar(page, refusal.message)).toBeVisible();
+    await shot(page, refusal.shot);
+    await expectLogin(page);
+    await expect(page.getByRole("button", { name: "MASUK" })).toBeEnabled();
+
+    if (uid === undefined) return;
+    // Were the session kept, the start-up would now find this complete profile and open the dashboard.
+    const { companyId } = await kafe.cafe();
+    await platform.write(`users/${uid}`, { uid, nama: "Budi Santoso", email, role: "karyawan", company_id: companyId });
+    await page.reload();
+    await expectLogin(page);
+  });
+}
+
+test('an "admin_perusahaan" without a cafe enters the dashboard', async ({ page, kafe, shot }) => {
+  const account = await kafe.account({ nama: "Rina Pusat", profile: { role: "admin_perusahaan" } });
+  await openLogin(page);
+  await signIn(page, account.email, account.password);
+  await expectDashboard(page, "Rina Pusat");
+  await shot(page, "dashboard-admin-perusahaan");
+});

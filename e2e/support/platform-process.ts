@@ -1,0 +1,49 @@
+// The platform of one test worker, run by Node with tsx like the real server. It takes seeding requests
+// from the worker over the IPC channel and writes them as an identity that only this process holds:
+// the deployment's rules stay as they are for every real account.
+import { randomUUID } from "node:crypto";
+import * as platformModule from "@kafe/platform";
+import { buildPlatform, makeSettings, type RuleSet } from "@kafe/platform";
+import type { ServerReply, ServerRequest } from "./platform-protocol.ts";
+
+const [dataDir, appDir] = process.argv.slice(2);
+if (!dataDir || !appDir || !process.send)
+  throw new Error("usage: fork platform-process.ts DATA_DIR APP_DIR (with an IPC channel)");
+
+const seeder = { uid: `seeder-${randomUUID()}`, email: null };
+// The cafe rules once the platform exports them, else the interim rules it falls back to itself.
+const deployment = (platformModule as { cafeRules?: RuleSet }).cafeRules ?? platformModule.ownProfileRules;
+const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...deployment.rules] };
+
+const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir }), { ruleSet });
+const url = await platform.listen();
+const { tree } = platform.context;
+
+function reply(message: ServerReply): void {
+  process.send?.(message);
+}
+
+process.on("message", async (request: ServerRequest) => {
+  try {
+    if (request.kind === "write") {
+      await tree.write(seeder, { kind: "set", path: request.path, value: request.value });
+      reply({ kind: "reply", id: request.id });
+    } else {
+      reply({ kind: "reply", id: request.id, value: await tree.read(request.path) });
+    }
+  } catch (error) {
+    reply({ kind: "reply", id: request.id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
+
+let closing = false;
+async function shutDown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await platform.close();
+  process.exit(0);
+}
+process.on("SIGTERM", shutDown);
+process.on("disconnect", shutDown);
+
+reply({ kind: "ready", url });

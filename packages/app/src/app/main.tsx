@@ -1,0 +1,44 @@
+import { initializePlatform } from "@kafe/client";
+import { createRoot } from "react-dom/client";
+import { browserDevices } from "../device/browser_devices.ts";
+import { errorText } from "../ui/error_text.ts";
+import { browserHistory } from "../ui/navigator.ts";
+import { MyApp } from "./my_app.tsx";
+import { loadPublicConfig } from "./public_config.ts";
+import { _handleNotificationNavigation } from "./push_receiving.ts";
+import { preloadView } from "./screen_views.ts";
+import { SplashScreen } from "./splash_screen.ts";
+import { startUp } from "./start_up.ts";
+
+/** The application's entry: the start-up sequence in order, then the app root. */
+async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("#root is missing");
+  const root = createRoot(container);
+
+  const config = await loadPublicConfig();
+  const { env, initialMessage } = await startUp({
+    config,
+    devices: browserDevices(),
+    initializePlatform: () => initializePlatform({ url: window.location.origin }),
+  });
+
+  env.navigatorKey.attachHistory(browserHistory());
+  env.navigatorKey.replace(new SplashScreen(env));
+  root.render(<MyApp env={env} />);
+  preloadView("LoginPage");
+
+  if (initialMessage) {
+    // After the first frame has been drawn.
+    requestAnimationFrame(() => setTimeout(() => void _handleNotificationNavigation(env, initialMessage), 0));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error("❌ Start-up:", error);
+  const container = document.getElementById("root");
+  if (container) {
+    container.textContent = `Aplikasi gagal dimulai: ${errorText(error)}`;
+    container.className = "kafe-fatal";
+  }
+});

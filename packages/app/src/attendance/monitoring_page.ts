@@ -1,0 +1,14 @@
+import type { AppEnv } from "../app/env.ts";
+import { Page } from "../ui/page.ts";
+
+/** Today's attendance of one cafe, live. */
+export class MonitoringPage extends Page<Record<string, never>> {
+  readonly screenName = "MonitoringPage";
+
+  constructor(
+    readonly env: AppEnv,
+    readonly companyId: string,
+  ) {
+    super(env.devices.clock, {});
+  }
+}

@@ -1,0 +1,26 @@
+import { systemClock } from "./clock.ts";
+import type { Devices } from "./devices.ts";
+import { browserImagePicker } from "./image_picker.ts";
+import { browserLocation } from "./location.ts";
+import type { QrScan, QrScanner } from "./qr_scanner.ts";
+import { ServiceWorkerNotifications } from "./service_worker_notifications.ts";
+import { browserUriLauncher } from "./uri_launcher.ts";
+
+/** Loads the camera scanner's code only when a scan starts. */
+const lazyQrScanner: QrScanner = {
+  async start(onCode: (text: string) => void): Promise<QrScan> {
+    const { CameraQrScanner } = await import("./camera_qr_scanner.ts");
+    return new CameraQrScanner().start(onCode);
+  },
+};
+
+export function browserDevices(): Devices {
+  return {
+    clock: systemClock,
+    uriLauncher: browserUriLauncher,
+    notifications: new ServiceWorkerNotifications(),
+    qrScanner: lazyQrScanner,
+    location: browserLocation,
+    imagePicker: browserImagePicker,
+  };
+}

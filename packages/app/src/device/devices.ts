@@ -1,0 +1,16 @@
+import type { Clock } from "./clock.ts";
+import type { ImagePicker } from "./image_picker.ts";
+import type { LocationService } from "./location.ts";
+import type { LocalNotifications } from "./notifications.ts";
+import type { QrScanner } from "./qr_scanner.ts";
+import type { UriLauncher } from "./uri_launcher.ts";
+
+/** Every capability of the phone that a screen may use. */
+export interface Devices {
+  clock: Clock;
+  uriLauncher: UriLauncher;
+  notifications: LocalNotifications;
+  qrScanner: QrScanner;
+  location: LocationService;
+  imagePicker: ImagePicker;
+}

@@ -1,0 +1,27 @@
+import type { LocationPermission, LocationService, Position } from "./location.ts";
+
+export class FakeLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = "whileInUse";
+  /** Answer of `requestPermission`; the permission itself when left null. */
+  granted: LocationPermission | null = null;
+  position: Position | Error = { latitude: -6.2, longitude: 106.816666, accuracy: 5 };
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permission = this.granted ?? this.permission;
+    return this.permission;
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}

@@ -1,0 +1,14 @@
+import type { AppEnv } from "../app/env.ts";
+import { Page } from "../ui/page.ts";
+
+/** The managers' decisions on leave requests. */
+export class ApprovalPage extends Page<Record<string, never>> {
+  readonly screenName = "ApprovalPage";
+
+  constructor(
+    readonly env: AppEnv,
+    readonly companyId: string,
+  ) {
+    super(env.devices.clock, {});
+  }
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../device/fake_clock.ts";
+import { AppNavigator, type HistoryPort } from "./navigator.ts";
+import { Page } from "./page.ts";
+
+class Screen extends Page<Record<string, never>> {
+  readonly screenName = "Screen";
+  constructor(readonly label: string) {
+    super(new FakeClock(), {});
+  }
+}
+
+function fakeHistory() {
+  let back: () => void = () => {};
+  const steps: string[] = [];
+  const history: HistoryPort = {
+    push: (depth) => steps.push(`push ${depth}`),
+    back: (n) => steps.push(`back ${n}`),
+    onBack: (listener) => {
+      back = listener;
+    },
+  };
+  return { history, steps, pressBack: () => back() };
+}
+
+describe("AppNavigator", () => {
+  it("keeps screens beneath open, closes what it removes or replaces, and hands on results", async () => {
+    const nav = new AppNavigator();
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((l) => new Screen(l)) as [Screen, Screen, Screen, Screen];
+    nav.replace(a);
+    const result = nav.push<string>(b);
+    void nav.push(c, "dialog");
+    expect(nav.pages).toEqual([a, b, c]);
+    expect([a.mounted, b.mounted, c.mounted]).toEqual([true, true, true]);
+
+    nav.remove(b, "hasil");
+    expect(await result).toBe("hasil");
+    expect(nav.pages).toEqual([a]);
+    expect([b.mounted, c.mounted]).toEqual([false, false]);
+
+    nav.replace(d);
+    expect(a.mounted).toBe(false);
+    expect(nav.top).toBe(d);
+    expect(nav.getSnapshot().map((r) => r.kind)).toEqual(["screen"]);
+  });
+
+  it("follows the browser's back action and takes back its own history entries", () => {
+    const nav = new AppNavigator();
+    const { history, steps, pressBack } = fakeHistory();
+    nav.attachHistory(history);
+    const [root, one, two] = ["root", "one", "two"].map((l) => new Screen(l)) as [Screen, Screen, Screen];
+    nav.replace(root);
+    void nav.push(one);
+    void nav.push(two, "sheet");
+    expect(steps).toEqual(["push 2", "push 3"]);
+
+    pressBack();
+    expect(nav.pages).toEqual([root, one]);
+    expect(two.mounted).toBe(false);
+
+    nav.pop();
+    expect(steps.at(-1)).toBe("back 1");
+    pressBack(); // the navigator's own step arriving: not a user action
+    expect(nav.pages).toEqual([root]);
+
+    pressBack(); // at the root the browser leaves the app; the root stays
+    expect(nav.pages).toEqual([root]);
+
+    void nav.push(new Screen("x"));
+    void nav.push(new Screen("y"));
+    nav.resetTo(new Screen("login"));
+    expect(steps.at(-1)).toBe("back 2");
+    expect(nav.pages.map((p) => (p as Screen).label)).toEqual(["login"]);
+  });
+});

@@ -1,0 +1,155 @@
+import type { Page } from "./page.ts";
+
+export type RouteKind = "screen" | "dialog" | "sheet";
+
+// biome-ignore lint/suspicious/noExplicitAny: a route holds a screen of any state shape
+export type AnyPage = Page<any>;
+
+export interface Route {
+  readonly id: number;
+  readonly page: AnyPage;
+  readonly kind: RouteKind;
+}
+
+interface Entry extends Route {
+  settle(result: unknown): void;
+}
+
+/** The part of the browser's history the navigator needs. */
+export interface HistoryPort {
+  push(depth: number): void;
+  back(steps: number): void;
+  onBack(listener: () => void): void;
+}
+
+/**
+ * The application-wide screen stack. Screens beneath the top stay open (and keep their state); dialogs
+ * and bottom sheets are routes too, so the back action closes them first.
+ */
+export class AppNavigator {
+  private entries: Entry[] = [];
+  private snapshot: readonly Route[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private history: HistoryPort | null = null;
+  /** History steps taken by the navigator itself, whose back events are not user actions. */
+  private ownBackSteps = 0;
+  private shown = false;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Route[] => this.snapshot;
+
+  /** Whether the stack is on screen (the app root has been shown). */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The app root reports that the stack is drawn. */
+  markShown(): void {
+    this.shown = true;
+  }
+
+  get top(): AnyPage | null {
+    return this.entries.at(-1)?.page ?? null;
+  }
+
+  get pages(): AnyPage[] {
+    return this.entries.map((entry) => entry.page);
+  }
+
+  /** Connects the browser's back action. */
+  attachHistory(history: HistoryPort): void {
+    this.history = history;
+    history.onBack(() => {
+      if (this.ownBackSteps > 0) {
+        this.ownBackSteps--;
+        return;
+      }
+      if (this.entries.length > 1) this.removeTop(undefined);
+    });
+  }
+
+  /** Opens `page` on top; resolves with the result it is closed with. */
+  push<T = unknown>(page: AnyPage, kind: RouteKind = "screen"): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push({ id: this.nextId++, page, kind, settle: resolve as (result: unknown) => void });
+      if (this.entries.length > 1) this.history?.push(this.entries.length);
+      this.changed();
+      page.open();
+    });
+  }
+
+  /** Closes the top route. */
+  pop(result?: unknown): boolean {
+    if (this.entries.length === 0) return false;
+    this.stepBack(1);
+    this.removeTop(result);
+    return true;
+  }
+
+  /** Closes `page` and everything above it; nothing when it is not on the stack. */
+  remove(page: AnyPage, result?: unknown): void {
+    const index = this.entries.findIndex((entry) => entry.page === page);
+    if (index < 0) return;
+    this.stepBack(Math.min(this.entries.length - index, this.entries.length - 1));
+    while (this.entries.length > index) this.removeTop(this.entries.length - 1 === index ? result : undefined);
+  }
+
+  /** Puts `page` in the place of the top screen, closing it. */
+  replace(page: AnyPage): void {
+    const old = this.entries.pop();
+    this.entries.push({ id: this.nextId++, page, kind: "screen", settle: () => {} });
+    this.changed();
+    if (old) {
+      old.page.close();
+      old.settle(undefined);
+    }
+    page.open();
+  }
+
+  /** Closes every route and starts again from `page`. */
+  resetTo(page: AnyPage): void {
+    const old = this.entries;
+    this.stepBack(old.length - 1);
+    this.entries = [{ id: this.nextId++, page, kind: "screen", settle: () => {} }];
+    this.changed();
+    for (const entry of old.reverse()) {
+      entry.page.close();
+      entry.settle(undefined);
+    }
+    page.open();
+  }
+
+  /** Takes back the history entries of routes closed by the app rather than by the back action. */
+  private stepBack(steps: number): void {
+    if (!this.history || steps <= 0) return;
+    this.ownBackSteps++;
+    this.history.back(steps);
+  }
+
+  private removeTop(result: unknown): void {
+    const entry = this.entries.pop();
+    if (!entry) return;
+    this.changed();
+    entry.page.close();
+    entry.settle(result);
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries.map(({ id, page, kind }) => ({ id, page, kind }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The browser's history as the navigator's back action. */
+export function browserHistory(): HistoryPort {
+  return {
+    push: (depth) => window.history.pushState({ kafeDepth: depth }, ""),
+    back: (steps) => window.history.go(-steps),
+    onBack: (listener) => window.addEventListener("popstate", listener),
+  };
+}

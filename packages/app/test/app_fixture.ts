@@ -1,0 +1,116 @@
+import { deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
+import type { RuleSet } from "@kafe/platform";
+import * as platformApi from "@kafe/platform";
+import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
+import type { TreeValue } from "@kafe/tree";
+import type { AppEnv } from "../src/app/env.ts";
+import { DEFAULT_CONFIG, type PublicConfig } from "../src/app/public_config.ts";
+import { Session } from "../src/app/session.ts";
+import { type FakeDevices, fakeDevices } from "../src/device/fake_devices.ts";
+import { MessageBars } from "../src/ui/message_bars.ts";
+import { AppNavigator } from "../src/ui/navigator.ts";
+
+/** The account that test set-up writes with; the deployment's rules are extended to let it write anything. */
+const SEEDER = { uid: "test-seeder", email: null };
+
+function deploymentRules(): RuleSet {
+  const api = platformApi as unknown as { cafeRules?: RuleSet; ownProfileRules: RuleSet };
+  return api.cafeRules ?? api.ownProfileRules;
+}
+
+function withSeeder(rules: RuleSet): RuleSet {
+  return { rules: [...rules.rules, { match: "", write: ({ auth }) => auth?.uid === SEEDER.uid }] };
+}
+
+export interface TestEnv extends AppEnv {
+  devices: FakeDevices;
+  logs: string[];
+}
+
+export interface AppServer {
+  readonly server: TestPlatform;
+  readonly url: string;
+  /** Writes `value` at `path`, past the rules. */
+  seed(path: string, value: unknown): Promise<void>;
+  /** The value at `path` as the server holds it. */
+  read(path: string): Promise<TreeValue>;
+  /** A new account; resolves with its uid. */
+  createAccount(email: string, password: string): Promise<string>;
+  /** A fresh app environment (its own client instance, fake devices, stack and session). */
+  newEnv(options?: {
+    start?: Date;
+    config?: Partial<PublicConfig>;
+    signedInAs?: { email: string; password: string };
+  }): Promise<TestEnv>;
+  /** Stops the server while the clients stay: they then wait for it. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let instances = 0;
+
+export async function startAppServer(): Promise<AppServer> {
+  const server = await startTestPlatform({ ruleSet: withSeeder(deploymentRules()) });
+  const envs: PlatformApp[] = [];
+  const tree = server.platform.context.tree;
+  let stopped: Promise<void> | null = null;
+  const stopServer = () => {
+    stopped ??= server.close();
+    return stopped;
+  };
+
+  return {
+    server,
+    url: server.url,
+    seed: (path, value) => tree.write(SEEDER, { kind: "set", path, value }),
+    read: (path) => tree.read(path),
+    async createAccount(email, password) {
+      const response = await fetch(`${server.url}/auth/v1/signUp`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password }),
+      });
+      const answer = (await response.json()) as { uid?: string; error?: { code: string } };
+      if (!answer.uid) throw new Error(`signUp refused: ${answer.error?.code}`);
+      return answer.uid;
+    },
+    async newEnv(options = {}) {
+      const platform = initializePlatform({ url: server.url, name: `app-test-${++instances}` });
+      envs.push(platform);
+      if (options.signedInAs) await platform.auth().signIn(options.signedInAs.email, options.signedInAs.password);
+      const devices = fakeDevices(options.start);
+      const logs: string[] = [];
+      return {
+        platform,
+        devices,
+        navigatorKey: new AppNavigator(),
+        messages: new MessageBars(devices.clock),
+        session: new Session(),
+        config: { ...DEFAULT_CONFIG, ...options.config },
+        log: (line: string) => logs.push(line),
+        logs,
+      };
+    },
+    stopServer,
+    async close() {
+      await Promise.all(envs.map((platform) => deletePlatform(platform).catch(() => undefined)));
+      await stopServer();
+    },
+  };
+}
+
+/** Waits (in real time) until `check` holds. */
+export async function waitFor(check: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let emails = 0;
+
+/** A distinct address per call. */
+export function uniqueEmail(name = "user"): string {
+  return `${name}.${Date.now().toString(36)}${++emails}@Kafe.Test`;
+}

@@ -1,0 +1,178 @@
+import { isErrorCode, PlatformError } from "@kafe/tree";
+import { openSocket, type Socket } from "./transport.ts";
+
+/** A frame from the server, already parsed. */
+export interface ServerFrame {
+  readonly t: string;
+  readonly [field: string]: unknown;
+}
+
+export interface ConnectionEvents {
+  /** A fresh connection was greeted; `now` is the server's clock. */
+  onWelcome(now: number): void;
+  /** The server's clock as measured by a heartbeat: its time at the middle of the round trip. */
+  onServerTime(now: number, localMidpoint: number): void;
+  /** A `data` or `cancel` frame. */
+  onEvent(frame: ServerFrame): void;
+  /** The connection is gone; a new one is being prepared unless stopped. */
+  onDisconnect(): void;
+}
+
+export const MAX_BACKOFF_MS = 10_000;
+const FIRST_BACKOFF_MS = 250;
+const WELCOME_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 20_000;
+const PING_TIMEOUT_MS = 15_000;
+
+/** The wait before reconnect attempt `attempt` (0-based): exponential, capped, with jitter. */
+export function backoffDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** attempt);
+  return Math.round(ceiling * (0.5 + random() / 2));
+}
+
+/** The error a request gets when its connection goes away before the answer, or there is none. */
+export class ConnectionLost extends PlatformError {
+  constructor() {
+    super("unavailable", "the connection to the server was lost");
+  }
+}
+
+interface OpenRequest {
+  resolve(frame: ServerFrame): void;
+  reject(error: PlatformError): void;
+}
+
+/**
+ * One logical connection to the tree endpoint: opens the socket, reconnects with backoff, numbers
+ * requests and matches their answers, and keeps a heartbeat that also measures the server's clock.
+ */
+export class Connection {
+  private socket: Socket | null = null;
+  private wanted = false;
+  private greeted = false;
+  private attempts = 0;
+  private nextId = 1;
+  private readonly open = new Map<number, OpenRequest>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private welcomeTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  /** True between the server's welcome and the loss of the connection. */
+  get connected(): boolean {
+    return this.greeted;
+  }
+
+  start(): void {
+    this.wanted = true;
+    if (!this.socket && this.retryTimer === undefined) this.connect();
+  }
+
+  stop(): void {
+    this.wanted = false;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.socket?.close(1000, "closed by the client");
+  }
+
+  /** Sends a request and resolves with its `ok` frame; rejects with the server's error or `connectionLost`. */
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    if (!this.greeted || !this.socket) return Promise.reject(new ConnectionLost());
+    const id = this.nextId++;
+    const socket = this.socket;
+    return new Promise((resolve, reject) => {
+      this.open.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  private connect(): void {
+    const socket: Socket = openSocket(this.url, {
+      onOpen: () => {},
+      onMessage: (text) => {
+        if (this.socket === socket) this.receive(text);
+      },
+      onClose: () => this.closed(socket),
+    });
+    this.socket = socket;
+    this.welcomeTimer = setTimeout(() => socket.close(4000, "no welcome"), WELCOME_TIMEOUT_MS);
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null || typeof frame.t !== "string") return;
+    switch (frame.t) {
+      case "welcome":
+        clearTimeout(this.welcomeTimer);
+        this.greeted = true;
+        this.attempts = 0;
+        this.startHeartbeat();
+        this.events.onWelcome(typeof frame.now === "number" ? frame.now : Date.now());
+        return;
+      case "ok":
+      case "err": {
+        const id = frame.id as number;
+        const req = this.open.get(id);
+        if (!req) return;
+        this.open.delete(id);
+        if (frame.t === "ok") req.resolve(frame);
+        else {
+          const code = isErrorCode(frame.code) ? frame.code : "internal";
+          req.reject(new PlatformError(code, typeof frame.msg === "string" ? frame.msg : code));
+        }
+        return;
+      }
+      case "data":
+      case "cancel":
+        this.events.onEvent(frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private startHeartbeat(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = setInterval(() => {
+      const sent = Date.now();
+      const socket = this.socket;
+      const timeout = setTimeout(() => socket?.close(4001, "heartbeat lost"), PING_TIMEOUT_MS);
+      this.request({ t: "ping" }).then(
+        (ok) => {
+          clearTimeout(timeout);
+          if (typeof ok.now === "number") this.events.onServerTime(ok.now, (sent + Date.now()) / 2);
+        },
+        () => clearTimeout(timeout),
+      );
+    }, PING_INTERVAL_MS);
+  }
+
+  private closed(socket: Socket): void {
+    if (this.socket !== socket) return;
+    clearTimeout(this.welcomeTimer);
+    clearInterval(this.pingTimer);
+    this.socket = null;
+    const wasGreeted = this.greeted;
+    this.greeted = false;
+    const open = [...this.open.values()];
+    this.open.clear();
+    for (const req of open) req.reject(new ConnectionLost());
+    if (wasGreeted) this.events.onDisconnect();
+    if (this.wanted) {
+      const delay = backoffDelay(this.attempts++);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        if (this.wanted && !this.socket) this.connect();
+      }, delay);
+    }
+  }
+}

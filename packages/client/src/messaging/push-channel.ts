@@ -1,0 +1,181 @@
+import { PlatformError } from "@kafe/tree";
+import { openSocket, type Socket } from "../database/transport.ts";
+import type { IdTokenSource } from "../database/tree-database.ts";
+import { type RemoteMessage, toRemoteMessage } from "./remote-message.ts";
+
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+/** How long `deviceToken()` waits for a registration before giving up. */
+const REGISTRATION_WAIT_MS = 15_000;
+
+/** The push endpoint of a platform whose HTTP address is `baseUrl`. */
+export function pushSocketUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/push/v1`;
+  url.search = "";
+  url.hash = "";
+  return url.toString();
+}
+
+interface Waiter {
+  resolve(token: string): void;
+  reject(error: PlatformError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One device's WebSocket to the push relay while an account is signed in: registers the installation
+ * with the current ID token (again whenever it changes), learns the device token, hands on messages and
+ * reconnects with backoff. Signed out, the device holds no connection and receives nothing.
+ */
+export class PushChannel {
+  private socket: Socket | null = null;
+  private open = false;
+  private signedIn = false;
+  private closed = false;
+  private registeredToken: string | null = null;
+  private sentIdToken: string | null = null;
+  private nextId = 0;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private forceFresh = false;
+  private stopTokenEvents: (() => void) | null = null;
+  private readonly waiters = new Set<Waiter>();
+
+  constructor(
+    private readonly url: string,
+    private readonly auth: IdTokenSource,
+    private readonly installationId: string,
+    private readonly onMessage: (message: RemoteMessage) => void,
+  ) {}
+
+  /** Starts following the account; idempotent. */
+  start(): void {
+    if (this.stopTokenEvents || this.closed) return;
+    this.stopTokenEvents = this.auth.onIdTokenChanged((token) => this.idTokenChanged(token));
+    this.auth
+      .idToken()
+      .then((token) => this.idTokenChanged(token))
+      .catch(() => this.idTokenChanged(null));
+  }
+
+  /** The device token, once the relay has registered this installation. */
+  async deviceToken(): Promise<string> {
+    this.start();
+    if (this.registeredToken) return this.registeredToken;
+    if ((await this.auth.idToken().catch(() => null)) === null) {
+      throw new PlatformError("unauthenticated", "sign in to receive push messages");
+    }
+    if (this.registeredToken) return this.registeredToken;
+    return new Promise<string>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(waiter);
+          reject(new PlatformError("unavailable", "the push relay could not be reached"));
+        }, REGISTRATION_WAIT_MS),
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopTokenEvents?.();
+    this.disconnect();
+    this.rejectWaiters(new PlatformError("cancelled", "messaging has been closed"));
+  }
+
+  private idTokenChanged(token: string | null): void {
+    if (this.closed) return;
+    this.signedIn = token !== null;
+    if (!this.signedIn) {
+      this.disconnect();
+      this.rejectWaiters(new PlatformError("unauthenticated", "signed out"));
+      return;
+    }
+    if (!this.socket) this.connect();
+    else if (this.open && token !== this.sentIdToken) void this.hello();
+  }
+
+  private connect(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = openSocket(this.url, {
+      onOpen: () => {
+        this.open = true;
+        void this.hello();
+      },
+      onMessage: (text) => this.received(text),
+      onClose: () => {
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.open = false;
+        this.sentIdToken = null;
+        if (!this.closed && this.signedIn) this.scheduleReconnect();
+      },
+    });
+    this.socket = socket;
+  }
+
+  private disconnect(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    this.open = false;
+    this.sentIdToken = null;
+    socket?.close(1000);
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.retryMs * (0.5 + Math.random() / 2);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private async hello(): Promise<void> {
+    const socket = this.socket;
+    const token = await this.auth.idToken(this.forceFresh).catch(() => null);
+    this.forceFresh = false;
+    if (token === null || !socket || socket !== this.socket || !this.open) return;
+    this.sentIdToken = token;
+    socket.send(JSON.stringify({ t: "hello", id: ++this.nextId, token, installation: this.installationId }));
+  }
+
+  private received(text: string): void {
+    let frame: { t?: unknown; deviceToken?: unknown; code?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame.t === "msg") {
+      const message = toRemoteMessage(frame);
+      if (message) this.onMessage(message);
+    } else if (frame.t === "ok" && typeof frame.deviceToken === "string") {
+      this.retryMs = FIRST_RETRY_MS;
+      this.registeredToken = frame.deviceToken;
+      for (const waiter of this.waiters) {
+        clearTimeout(waiter.timer);
+        waiter.resolve(frame.deviceToken);
+      }
+      this.waiters.clear();
+    } else if (frame.t === "err" && frame.code === "unauthenticated") {
+      // The relay closes after a refused registration; the next attempt takes a freshly minted token.
+      this.forceFresh = true;
+    } else if (frame.t === "close" && frame.code === "too-many-requests") {
+      this.retryMs = LAST_RETRY_MS;
+    }
+  }
+
+  private rejectWaiters(error: PlatformError): void {
+    for (const waiter of this.waiters) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+    this.waiters.clear();
+  }
+}

@@ -1,0 +1,231 @@
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+/** One account as stored; `email` is the address as typed at creation. */
+export interface AccountRecord {
+  readonly uid: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly disabled: boolean;
+}
+
+/** A refresh token's session: the family it belongs to and when that session's sign-in happened. */
+export interface RefreshSession {
+  readonly uid: string;
+  readonly family: string;
+  /** Seconds. */
+  readonly authTime: number;
+}
+
+export type RotateResult =
+  | { readonly kind: "rotated"; readonly session: RefreshSession; readonly refreshToken: string }
+  | { readonly kind: "unknown" }
+  | { readonly kind: "reused" };
+
+export type ResetCodeResult =
+  { readonly kind: "valid"; readonly uid: string } | { readonly kind: "expired" } | { readonly kind: "unknown" };
+
+/** How long spent refresh tokens are kept so that their reuse can still be recognised. */
+const SPENT_TOKEN_KEEP_MS = 30 * 24 * 3600 * 1000;
+/** How long expired reset codes are kept so that they answer "expired" rather than "unknown". */
+const EXPIRED_CODE_KEEP_MS = 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+/** The key an address is compared by: trimmed, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** A random URL-safe secret of `bytes` bytes of entropy. */
+export function randomSecret(bytes: number): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+/** Secrets are stored only as their SHA-256. */
+export function secretHash(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+/** 28 URL-safe characters. */
+function newUid(): string {
+  return randomSecret(21);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  password_changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  family TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  auth_time INTEGER NOT NULL,
+  issued_at INTEGER NOT NULL,
+  spent_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE INDEX IF NOT EXISTS refresh_tokens_spent ON refresh_tokens(spent_at) WHERE spent_at IS NOT NULL;
+CREATE TABLE IF NOT EXISTS reset_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+CREATE INDEX IF NOT EXISTS reset_codes_expiry ON reset_codes(expires_at);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: number;
+}
+
+function toRecord(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled !== 0 };
+}
+
+/** Accounts, refresh tokens and reset codes in the platform's own SQLite file. Times are milliseconds. */
+export class AccountStore {
+  private readonly db: Database.Database;
+  private lastPrune = Number.NEGATIVE_INFINITY;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, "accounts.db");
+    this.db = new Database(file);
+    // Password hashes live here: owner-only, like the secrets file.
+    chmodSync(file, 0o600);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  byEmail(email: string): AccountRecord | null {
+    return toRecord(this.db.prepare("SELECT * FROM accounts WHERE email_key = ?").get(emailKey(email)) as AccountRow | undefined);
+  }
+
+  byUid(uid: string): AccountRecord | null {
+    return toRecord(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
+  }
+
+  /** Creates the account; null when the address is taken. */
+  create(email: string, passwordHash: string, now: number): AccountRecord | null {
+    const uid = newUid();
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+      )
+      .run(uid, email.trim(), emailKey(email), passwordHash, now, now);
+    return result.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
+  }
+
+  /** Replaces the password and ends every session and every pending reset code of the account. */
+  setPassword(uid: string, passwordHash: string, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?").run(passwordHash, now, uid);
+      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
+    })();
+  }
+
+  /** Starts a new session family; returns its first refresh token. */
+  startSession(uid: string, authTime: number, now: number): string {
+    this.prune(now);
+    return this.insertToken(uid, randomSecret(16), authTime, now);
+  }
+
+  private insertToken(uid: string, family: string, authTime: number, now: number): string {
+    const token = randomSecret(32);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (token_hash, family, uid, auth_time, issued_at) VALUES (?, ?, ?, ?, ?)")
+      .run(secretHash(token), family, uid, authTime, now);
+    return token;
+  }
+
+  /**
+   * Spends a refresh token and issues its successor in the same family. A token that was already spent is
+   * taken as stolen: the whole family is revoked.
+   */
+  rotate(token: string, now: number): RotateResult {
+    const run = this.db.transaction((): RotateResult => {
+      const row = this.db
+        .prepare("SELECT family, uid, auth_time, spent_at FROM refresh_tokens WHERE token_hash = ?")
+        .get(secretHash(token)) as { family: string; uid: string; auth_time: number; spent_at: number | null } | undefined;
+      if (!row) return { kind: "unknown" };
+      if (row.spent_at !== null) {
+        this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+        return { kind: "reused" };
+      }
+      this.db.prepare("UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?").run(now, secretHash(token));
+      const session = { uid: row.uid, family: row.family, authTime: row.auth_time };
+      return { kind: "rotated", session, refreshToken: this.insertToken(row.uid, row.family, row.auth_time, now) };
+    });
+    // IMMEDIATE takes the write lock first, so two processes cannot both spend the same token.
+    return run.immediate();
+  }
+
+  /** Revokes the family of a refresh token (spent or not); nothing when unknown. */
+  revokeFamilyOf(token: string): void {
+    this.db
+      .prepare("DELETE FROM refresh_tokens WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)")
+      .run(secretHash(token));
+  }
+
+  revokeAllOf(uid: string): void {
+    this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+  }
+
+  /** Stores a single-use reset code for the account; returns the code. */
+  createResetCode(uid: string, expiresAt: number, now: number): string {
+    this.prune(now);
+    const code = randomSecret(32);
+    this.db
+      .prepare("INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(secretHash(code), uid, expiresAt);
+    return code;
+  }
+
+  /** Spends a valid reset code; an expired one stays, so that it keeps answering "expired". */
+  takeResetCode(code: string, now: number): ResetCodeResult {
+    const run = this.db.transaction((): ResetCodeResult => {
+      const hash = secretHash(code);
+      const row = this.db.prepare("SELECT uid, expires_at FROM reset_codes WHERE code_hash = ?").get(hash) as
+        | { uid: string; expires_at: number }
+        | undefined;
+      if (!row) return { kind: "unknown" };
+      if (row.expires_at <= now) return { kind: "expired" };
+      this.db.prepare("DELETE FROM reset_codes WHERE code_hash = ?").run(hash);
+      return { kind: "valid", uid: row.uid };
+    });
+    return run.immediate();
+  }
+
+  /** Drops what is no longer needed; runs at most once an hour. */
+  private prune(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.db.prepare("DELETE FROM refresh_tokens WHERE spent_at IS NOT NULL AND spent_at < ?").run(now - SPENT_TOKEN_KEEP_MS);
+    this.db.prepare("DELETE FROM reset_codes WHERE expires_at < ?").run(now - EXPIRED_CODE_KEEP_MS);
+  }
+}

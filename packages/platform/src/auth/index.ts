@@ -1,0 +1,119 @@
+import { type ErrorCode, PlatformError } from "@kafe/tree";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { AccountService, type AuthDeps } from "./account-service.ts";
+import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
+import { renderResetPage } from "./reset-page.ts";
+
+export type { AuthDeps, SessionAnswer } from "./account-service.ts";
+export { AccountService, SIGN_IN_LIMITS } from "./account-service.ts";
+export { createIdTokenVerifier, ID_TOKEN_SECONDS, type IdTokenVerifier, signIdToken, verifyIdToken } from "./id-token.ts";
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  "invalid-argument": 400,
+  "invalid-email": 400,
+  "weak-password": 400,
+  "invalid-action-code": 400,
+  "expired-action-code": 400,
+  unauthenticated: 401,
+  "invalid-credential": 401,
+  "requires-recent-login": 401,
+  "user-token-expired": 401,
+  "user-disabled": 403,
+  "user-not-found": 404,
+  "email-already-in-use": 409,
+  "too-many-requests": 429,
+};
+
+/** Largest accepted request body; the routes take a few short strings. */
+const BODY_LIMIT = 8 * 1024;
+const MAX_FIELD_LENGTH = 1024;
+
+/** A required string field of a JSON body; throws `invalid-argument`. */
+function field(request: FastifyRequest, name: string): string {
+  const body = request.body;
+  const value = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== "string") throw new PlatformError("invalid-argument", `"${name}" must be a string`);
+  if (value.length > MAX_FIELD_LENGTH) throw new PlatformError("invalid-argument", `"${name}" is too long`);
+  return value;
+}
+
+function bearer(request: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
+  if (!match) throw new PlatformError("unauthenticated", "an ID token is required");
+  return match[1] as string;
+}
+
+/**
+ * The account service: routes under `/auth/v1` and the password-reset page at `/reset-password`.
+ * Returns the verifier other services use for bearer tokens.
+ */
+export async function registerAuth(
+  fastify: FastifyInstance,
+  deps: AuthDeps,
+): Promise<{ tokens: IdTokenVerifier; accounts: AccountService }> {
+  const accounts = await AccountService.open(deps);
+
+  await fastify.register(async (scope) => {
+    scope.addHook("onClose", () => accounts.close());
+    // Answers carry tokens: never kept by a cache.
+    scope.addHook("onSend", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+
+    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+      if (error instanceof PlatformError) {
+        return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
+      }
+      const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+      if (status < 500) {
+        // Parser messages may quote the body, which may hold a password: answer in general terms.
+        return reply.code(status).send({ error: { code: "invalid-argument", message: "the request is not valid" } });
+      }
+      request.log.error({ err: error }, "account service failed");
+      return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
+    });
+
+    const post = { bodyLimit: BODY_LIMIT };
+
+    scope.post("/auth/v1/signUp", post, (request) => accounts.signUp(field(request, "email"), field(request, "password")));
+
+    scope.post("/auth/v1/signIn", post, (request) =>
+      accounts.signIn(field(request, "email"), field(request, "password"), request.ip),
+    );
+
+    scope.post("/auth/v1/token", post, async (request) => accounts.refresh(field(request, "refreshToken")));
+
+    scope.post("/auth/v1/signOut", post, async (request) => {
+      accounts.signOut(field(request, "refreshToken"));
+      return {};
+    });
+
+    scope.post("/auth/v1/sendPasswordReset", post, async (request) => {
+      accounts.requestPasswordReset(field(request, "email"));
+      return {};
+    });
+
+    scope.post("/auth/v1/updatePassword", post, (request) =>
+      accounts.updatePassword(bearer(request), field(request, "password")),
+    );
+
+    scope.post("/auth/v1/resetPassword", post, async (request) => {
+      await accounts.resetPassword(field(request, "code"), field(request, "password"));
+      return {};
+    });
+
+    // Its address carries the reset code: keep it out of the request log.
+    scope.get("/reset-password", { logLevel: "warn" }, async (_request, reply) => {
+      const page = renderResetPage(accounts.brandWord);
+      return reply
+        .header("content-type", "text/html; charset=utf-8")
+        .header("content-security-policy", page.contentSecurityPolicy)
+        .header("referrer-policy", "no-referrer")
+        .header("x-content-type-options", "nosniff")
+        .header("x-frame-options", "DENY")
+        .send(page.html);
+    });
+  });
+
+  return { tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => deps.now()), accounts };
+}

@@ -1,0 +1,21 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { IdTokenVerifier } from "./auth/id-token.ts";
+import type { UpgradeRouter } from "./http/upgrade-router.ts";
+import type { Mailer } from "./mail/mailer.ts";
+import type { Secrets } from "./secrets.ts";
+import type { Settings } from "./settings.ts";
+import type { TreeService } from "./tree/service.ts";
+
+/** What every part of the platform is given. */
+export interface PlatformContext {
+  readonly settings: Settings;
+  readonly secrets: Secrets;
+  /** Never logs secrets, tokens, passwords or reset codes. */
+  readonly log: FastifyBaseLogger;
+  /** The server clock, milliseconds. */
+  now(): number;
+  readonly upgrades: UpgradeRouter;
+  readonly mail: Mailer;
+  readonly tokens: IdTokenVerifier;
+  readonly tree: TreeService;
+}

@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
+import { RawTreeClient } from "../../test/tree-client.ts";
+import type { RuleSet } from "../rules/types.ts";
+
+const openRules: RuleSet = { rules: [{ match: "open", read: () => true, write: () => true }] };
+
+describe("HTTP", () => {
+  let tp: TestPlatform;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "kafe-app-"));
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log(1)");
+    writeFileSync(join(appDir, "manifest.webmanifest"), "{}");
+    tp = await startTestPlatform({
+      ruleSet: openRules,
+      settings: { appDir, projectId: "p1", adminWhatsAppNumber: "62811", loginFooter: "footer", smtpUrl: null },
+    });
+  });
+
+  afterAll(async () => {
+    await tp.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("answers health and the public configuration only", async () => {
+    expect(await (await fetch(`${tp.url}/healthz`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${tp.url}/config.json`)).json()).toEqual({
+      projectId: "p1",
+      brandWord: "Tirtanila",
+      adminWhatsAppNumber: "62811",
+      loginFooter: "footer",
+    });
+  });
+
+  it.each([
+    ["/", 200, "text/html", "no-cache", "<title>app</title>"],
+    ["/dashboard/jadwal", 200, "text/html", "no-cache", "<title>app</title>"],
+    ["/assets/main-abc123.js", 200, "text/javascript", "immutable", "console.log(1)"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache", "{}"],
+    ["/assets/missing.js", 404, "application/json", null, "not-found"],
+    ["/..%2f..%2f..%2fetc%2fpasswd", 200, "text/html", "no-cache", "<title>app</title>"],
+    ["/auth/v1/nothing", 404, "application/json", null, "not-found"],
+  ])("serves the app: GET %s", async (path, status, type, cache, body) => {
+    const res = await fetch(`${tp.url}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toContain(type);
+    if (cache) expect(res.headers.get("cache-control")).toContain(cache);
+    expect(await res.text()).toContain(body);
+  });
+
+  it("keeps its secrets readable by the owner only", () => {
+    expect(statSync(join(tp.dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("platform lifecycle", () => {
+  it("shows a placeholder while the app is not built", async () => {
+    const tp = await startTestPlatform();
+    try {
+      const res = await fetch(`${tp.url}/some/page`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("has not been built");
+    } finally {
+      await tp.close();
+    }
+  });
+
+  it("shuts down gracefully: writes taken are committed and answered, clients are told, data and secrets persist", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kafe-shutdown-"));
+    try {
+      const first = await startTestPlatform({ ruleSet: openRules, dataDir });
+      const token = first.makeToken("u1");
+      const c = await RawTreeClient.connect(first.treeUrl);
+      await c.ok({ t: "listen", l: 1, path: "open/ping" });
+      const answers = Array.from({ length: 200 }, (_, i) => c.request({ t: "set", path: `open/w${i}`, v: i }));
+      // Wait until the server has taken the first write, then shut down with the rest in progress.
+      await c.next((f) => f.t === "ok" && f.id === 2);
+      const closing = first.close();
+      const closeFrame = await c.next((f) => f.t === "close");
+      expect(closeFrame).toMatchObject({ code: "unavailable" });
+      expect((await c.closed).code).toBe(1001);
+      await closing;
+      const settled = await Promise.allSettled(answers.map((a) => Promise.race([a, c.closed.then(() => null)])));
+      const acked = settled.flatMap((s, i) => (s.status === "fulfilled" && s.value?.t === "ok" ? [i] : []));
+      expect(acked.length).toBeGreaterThan(0);
+
+      const second = await startTestPlatform({ ruleSet: openRules, dataDir });
+      try {
+        expect(second.makeToken("u1")).toBe(token); // same key, same claims
+        const d = await RawTreeClient.connect(second.treeUrl);
+        const stored = (await d.ok({ t: "get", path: "open" })).v as Record<string, number>;
+        for (const i of acked) expect(stored[`w${i}`]).toBe(i);
+        await d.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { PlatformError } from "@kafe/tree";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerAuth } from "../auth/index.ts";
+import type { PlatformContext } from "../context.ts";
+import { createMailer } from "../mail/index.ts";
+import { registerPush } from "../push/index.ts";
+import { indexes } from "../rules/indexes.ts";
+import { ownProfileRules } from "../rules/own-profile.ts";
+import type { RuleSet } from "../rules/types.ts";
+import { loadSecrets } from "../secrets.ts";
+import { publicSettings, type Settings } from "../settings.ts";
+import { registerStorage } from "../storage/index.ts";
+import type { ConnectionLimits } from "../tree/connection.ts";
+import { TreeEngine } from "../tree/service.ts";
+import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
+import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
+import { registerStaticApp } from "./static-app.ts";
+import { PathUpgradeRouter } from "./upgrade-router.ts";
+
+export interface Platform {
+  readonly fastify: FastifyInstance;
+  readonly context: PlatformContext;
+  /** Starts listening; resolves with the address, e.g. "http://127.0.0.1:41234". */
+  listen(): Promise<string>;
+  /** Stops taking connections, lets writes in progress commit, closes every socket and file. */
+  close(): Promise<void>;
+}
+
+/** What tests may set beside the settings. */
+export interface PlatformOptions {
+  /** The access rules; by default this deployment's. */
+  readonly ruleSet?: RuleSet;
+  readonly now?: () => number;
+  readonly treeLimits?: Partial<ConnectionLimits>;
+  /** How often the tree endpoint pings, and how long a silent connection may live. */
+  readonly treeHeartbeat?: { readonly pingIntervalMs: number; readonly idleTimeoutMs: number };
+}
+
+const STATUS: Record<string, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  "too-many-requests": 429,
+  unavailable: 503,
+};
+
+/** This deployment's rules once they exist, else the interim rules that guard own profiles only. */
+async function deploymentRules(): Promise<RuleSet> {
+  const cafe = new URL("../rules/cafe.ts", import.meta.url);
+  if (!existsSync(cafe)) return ownProfileRules;
+  const module = (await import(cafe.href)) as { cafeRules?: RuleSet };
+  if (!module.cafeRules) throw new Error("rules/cafe.ts exports no cafeRules");
+  return module.cafeRules;
+}
+
+/**
+ * Assembles the platform: settings and secrets, mail, accounts, the tree, object storage, the push
+ * relay, the public configuration and the app.
+ */
+export async function buildPlatform(settings: Settings, options: PlatformOptions = {}): Promise<Platform> {
+  const fastify = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+      // Standard output is for what the command prints (its address first).
+      stream: process.stderr,
+    },
+    // Upgraded sockets are closed by their endpoints; idle HTTP connections must not hold up shutdown.
+    forceCloseConnections: "idle",
+  });
+  const log = fastify.log;
+  const now = options.now ?? Date.now;
+  const secrets = loadSecrets(settings.dataDir);
+  const upgrades = new PathUpgradeRouter();
+  upgrades.attach(fastify.server);
+
+  // The public address, once known: with port 0 it is only known after listening.
+  let listeningAt: string | null = null;
+  const publicUrl = () => settings.publicUrl ?? listeningAt ?? `http://${settings.host}:${settings.port}`;
+  const serviceSettings = {
+    get dataDir() {
+      return settings.dataDir;
+    },
+    get publicUrl() {
+      return publicUrl();
+    },
+    get host() {
+      return settings.host;
+    },
+    get port() {
+      return settings.port;
+    },
+    get brandWord() {
+      return settings.brandWord;
+    },
+    get projectId() {
+      return settings.projectId;
+    },
+  };
+
+  fastify.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+    if (error instanceof PlatformError) {
+      return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status < 500)
+      return reply.code(status).send({ error: { code: "invalid-argument", message: "the request is not valid" } });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
+  });
+
+  const mail = createMailer(settings, settings.dataDir, log);
+  const store = openSqliteTreeStore({
+    file: join(settings.dataDir, "tree.db"),
+    indexes,
+    durability: settings.durability,
+    log,
+  });
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? (await deploymentRules()), log, now });
+
+  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail });
+  const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };
+
+  const treeSockets = new TreeSocketServer({
+    engine,
+    tokens,
+    log,
+    now,
+    ...(options.treeLimits ? { limits: options.treeLimits } : {}),
+    ...options.treeHeartbeat,
+  });
+  upgrades.register(TREE_PATHNAME, treeSockets.handleUpgrade);
+  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log });
+  await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now });
+
+  fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
+  fastify.get("/config.json", async (_request, reply) =>
+    reply.header("cache-control", "no-cache").send(publicSettings(settings)),
+  );
+  registerStaticApp(fastify, settings.appDir);
+
+  let closing: Promise<void> | null = null;
+  return {
+    fastify,
+    context,
+    async listen() {
+      listeningAt = await fastify.listen({ port: settings.port, host: settings.host });
+      return listeningAt;
+    },
+    close() {
+      closing ??= (async () => {
+        treeSockets.stopAccepting();
+        await engine.drain();
+        await treeSockets.close();
+        // The HTTP server waits for upgraded sockets; an endpoint that has not closed its own by then is cut.
+        const cut = setTimeout(() => upgrades.destroyAll(), 2000);
+        await fastify.close();
+        clearTimeout(cut);
+        await store.close();
+        await mail.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { PlatformError, type TreeValue } from "@kafe/tree";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { Account } from "../rules/types.ts";
+import { bearerToken } from "../storage/http-helpers.ts";
+import { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+import { PushHub } from "./push-hub.ts";
+import { parseSendRequest } from "./send-request.ts";
+
+export { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+export { PushHub } from "./push-hub.ts";
+export { MAX_DATA_BYTES, parseSendRequest, type SendRequest } from "./send-request.ts";
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** What the push relay needs from the platform. */
+export interface PushDeps {
+  settings: { readonly dataDir: string; readonly projectId: string };
+  tokens: { verify(idToken: string): Promise<Account> };
+  tree: { read(path: string): Promise<TreeValue> };
+  upgrades: { register(pathname: string, handler: UpgradeHandler): void };
+  log: FastifyBaseLogger;
+  now(): number;
+  /** Defaults to `{dataDir}/push-devices.sqlite`. */
+  registry?: DeviceRegistry;
+}
+
+const STATUS_OF_CODE: Partial<Record<string, [number, string]>> = {
+  "invalid-argument": [400, "INVALID_ARGUMENT"],
+  unauthenticated: [401, "UNAUTHENTICATED"],
+  "permission-denied": [403, "PERMISSION_DENIED"],
+  "not-found": [404, "NOT_FOUND"],
+};
+
+/** Push errors carry the send interface's status word besides the platform's code. */
+class PushError extends PlatformError {
+  constructor(
+    code: PlatformError["code"],
+    readonly status: string,
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
+function replyPushError(reply: FastifyReply, error: PlatformError): FastifyReply {
+  const [httpStatus, status] = STATUS_OF_CODE[error.code] ?? [400, "INVALID_ARGUMENT"];
+  return reply
+    .code(httpStatus)
+    .send({ error: { code: error.code, status: error instanceof PushError ? error.status : status, message: error.message } });
+}
+
+/**
+ * The relay: devices register over the WebSocket `/push/v1`; `POST /v1/projects/{projectId}/messages:send`,
+ * authorised with the sender's ID token, reaches every live connection of the addressed device when the
+ * recipient is the sender or belongs to the sender's cafe. Nothing is kept for devices that are offline.
+ */
+export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Promise<void> {
+  let registry = deps.registry;
+  if (!registry) {
+    mkdirSync(deps.settings.dataDir, { recursive: true });
+    registry = new SqliteDeviceRegistry(join(deps.settings.dataDir, "push-devices.sqlite"));
+  }
+  const devices = registry;
+  const hub = new PushHub({ tokens: deps.tokens, registry: devices, log: deps.log, now: deps.now });
+  deps.upgrades.register("/push/v1", hub.handleUpgrade);
+  // Sockets go before the server stops listening, or closing would wait for them.
+  fastify.addHook("preClose", async () => {
+    await hub.close();
+  });
+  fastify.addHook("onClose", async () => {
+    if (!deps.registry) await devices.close();
+  });
+
+  async function companyOf(uid: string): Promise<string | null> {
+    const companyId = await deps.tree.read(`users/${uid}/company_id`);
+    return typeof companyId === "string" && companyId !== "" ? companyId : null;
+  }
+
+  await fastify.register(async (scope) => {
+    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+      if (error instanceof PlatformError) return replyPushError(reply, error);
+      if (error.statusCode !== undefined && error.statusCode < 500) {
+        return replyPushError(reply, new PlatformError("invalid-argument", error.message));
+      }
+      request.log.error({ err: error }, "push send failed");
+      return reply.code(500).send({ error: { code: "internal", status: "INTERNAL", message: "the message could not be sent" } });
+    });
+
+    // "::" is a literal ":" in a route path.
+    scope.post("/v1/projects/:projectId/messages::send", { bodyLimit: 16 * 1024 }, async (request) => {
+      const { projectId } = request.params as { projectId: string };
+      if (projectId !== deps.settings.projectId) throw new PlatformError("not-found", `project "${projectId}" does not exist`);
+      const sender = await deps.tokens.verify(bearerToken(request));
+      const message = parseSendRequest(request.body);
+      const senderId = message.data.sender_id;
+      if (senderId !== undefined && senderId !== sender.uid) {
+        throw new PlatformError("permission-denied", "sender_id must be the sender's own uid");
+      }
+      const recipient = await devices.uidOf(message.token);
+      if (recipient === null) throw new PushError("not-found", "UNREGISTERED", "the device token is not registered");
+      if (recipient !== sender.uid) {
+        const [senderCafe, recipientCafe] = await Promise.all([companyOf(sender.uid), companyOf(recipient)]);
+        if (senderCafe === null || senderCafe !== recipientCafe) {
+          throw new PlatformError("permission-denied", "the recipient does not belong to the sender's cafe");
+        }
+      }
+      const messageId = randomBytes(12).toString("base64url");
+      const reached = hub.deliver(message.token, messageId, message.data);
+      deps.log.debug({ messageId, reached }, "push message relayed");
+      return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
+    });
+  });
+}

@@ -1,0 +1,193 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type ErrorCode, PlatformError } from "@kafe/tree";
+import type { FastifyBaseLogger } from "fastify";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { Account } from "../rules/types.ts";
+import type { DeviceRegistry } from "./device-registry.ts";
+
+const MAX_FRAME_BYTES = 16 * 1024;
+const HELLO_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 25_000;
+const SILENCE_LIMIT_MS = 60_000;
+/** Frames a connection may send per window; a device only ever needs a few. */
+const FRAME_BUDGET = 20;
+const FRAME_WINDOW_MS = 10_000;
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+export interface PushHubDeps {
+  tokens: { verify(idToken: string): Promise<Account> };
+  registry: DeviceRegistry;
+  log: FastifyBaseLogger;
+  now(): number;
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  deviceToken: string | null;
+  lastSeen: number;
+  frames: number;
+  windowStart: number;
+  /** Frames are handled one after another, so two registrations never interleave. */
+  queue: Promise<void>;
+  helloTimer: NodeJS.Timeout;
+}
+
+function frameId(frame: unknown): number | undefined {
+  const id = (frame as { id?: unknown } | null)?.id;
+  return Number.isSafeInteger(id) && (id as number) > 0 ? (id as number) : undefined;
+}
+
+/**
+ * The devices' WebSocket endpoint `/push/v1` and the live connections behind each device token.
+ * Frames: the device sends `{"t":"hello","id":1,"token":"<ID token>","installation":"<id>"}` first (and
+ * again whenever its signed-in account changes) and is answered `{"t":"ok","id":1,"deviceToken":"..."}`
+ * or `{"t":"err","id":1,"code":"...","msg":"..."}` followed by closing; messages arrive as
+ * `{"t":"msg","messageId":"...","data":{...}}`; `{"t":"close","code","msg"}` precedes a close on purpose.
+ */
+export class PushHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly live = new Map<string, Set<Connection>>();
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly deps: PushHubDeps) {
+    this.heartbeat = setInterval(() => this.checkLiveness(), PING_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  readonly handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  };
+
+  /** Sends a message to every live connection of the device; gives how many connections it reached. */
+  deliver(deviceToken: string, messageId: string, data: Readonly<Record<string, string>>): number {
+    const targets = this.live.get(deviceToken);
+    if (!targets) return 0;
+    const frame = JSON.stringify({ t: "msg", messageId, data });
+    let reached = 0;
+    for (const connection of targets) {
+      if (connection.socket.readyState !== connection.socket.OPEN) continue;
+      connection.socket.send(frame);
+      reached++;
+    }
+    return reached;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) this.closeWith(connection, "unavailable", "the server is shutting down", 1001);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      deviceToken: null,
+      lastSeen: Date.now(),
+      frames: 0,
+      windowStart: Date.now(),
+      queue: Promise.resolve(),
+      helloTimer: setTimeout(() => {
+        if (!connection.deviceToken) this.closeWith(connection, "unauthenticated", "no hello frame was received in time");
+      }, HELLO_TIMEOUT_MS),
+    };
+    this.connections.add(connection);
+    socket.on("pong", () => {
+      connection.lastSeen = Date.now();
+    });
+    socket.on("message", (raw, isBinary) => {
+      connection.lastSeen = Date.now();
+      if (!this.withinBudget(connection)) return;
+      connection.queue = connection.queue.then(() => this.handleFrame(connection, raw, isBinary));
+    });
+    socket.on("close", () => {
+      clearTimeout(connection.helloTimer);
+      this.unbind(connection);
+      this.connections.delete(connection);
+    });
+    socket.on("error", (error) => this.deps.log.warn({ err: error }, "push connection failed"));
+  }
+
+  private withinBudget(connection: Connection): boolean {
+    const now = Date.now();
+    if (now - connection.windowStart > FRAME_WINDOW_MS) {
+      connection.windowStart = now;
+      connection.frames = 0;
+    }
+    if (++connection.frames <= FRAME_BUDGET) return true;
+    this.closeWith(connection, "too-many-requests", "too many frames");
+    return false;
+  }
+
+  private async handleFrame(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(raw.toString());
+    } catch {
+      frame = undefined;
+    }
+    const id = frameId(frame);
+    const { t, token, installation } = (frame ?? {}) as { t?: unknown; token?: unknown; installation?: unknown };
+    if (t !== "hello" || id === undefined || typeof token !== "string" || typeof installation !== "string") {
+      this.send(connection, {
+        t: "err",
+        id,
+        code: "invalid-argument",
+        msg: 'expected {"t":"hello","id","token","installation"}',
+      });
+      return;
+    }
+    try {
+      if (!INSTALLATION_ID.test(installation)) throw new PlatformError("invalid-argument", "the installation id is not valid");
+      const account = await this.deps.tokens.verify(token);
+      const deviceToken = await this.deps.registry.register(installation, account.uid, this.deps.now());
+      this.bind(connection, deviceToken);
+      this.send(connection, { t: "ok", id, deviceToken });
+    } catch (error) {
+      const code: ErrorCode = error instanceof PlatformError ? error.code : "internal";
+      if (code === "internal") this.deps.log.error({ err: error }, "push registration failed");
+      this.send(connection, { t: "err", id, code, msg: error instanceof PlatformError ? error.message : "registration failed" });
+      this.closeWith(connection, code, "registration failed");
+    }
+  }
+
+  private bind(connection: Connection, deviceToken: string): void {
+    clearTimeout(connection.helloTimer);
+    if (connection.deviceToken === deviceToken) return;
+    this.unbind(connection);
+    connection.deviceToken = deviceToken;
+    let set = this.live.get(deviceToken);
+    if (!set) {
+      set = new Set();
+      this.live.set(deviceToken, set);
+    }
+    set.add(connection);
+  }
+
+  private unbind(connection: Connection): void {
+    if (!connection.deviceToken) return;
+    const set = this.live.get(connection.deviceToken);
+    set?.delete(connection);
+    if (set?.size === 0) this.live.delete(connection.deviceToken);
+    connection.deviceToken = null;
+  }
+
+  private checkLiveness(): void {
+    const now = Date.now();
+    for (const connection of this.connections) {
+      if (now - connection.lastSeen > SILENCE_LIMIT_MS) connection.socket.terminate();
+      else connection.socket.ping();
+    }
+  }
+
+  private send(connection: Connection, frame: object): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
+  }
+
+  private closeWith(connection: Connection, code: ErrorCode, msg: string, status = 1008): void {
+    this.send(connection, { t: "close", code, msg });
+    this.unbind(connection);
+    connection.socket.close(status);
+  }
+}

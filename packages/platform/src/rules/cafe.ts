@@ -1,0 +1,402 @@
+import { isTreeObject, type TreeValue } from "@kafe/tree";
+import type { ReadEnv, Rule, RuleSet, WriteEnv } from "./types.ts";
+
+/**
+ * Access rules of the cafe deployment. Everything is refused unless a rule below allows it; a member
+ * reaches only the cafe named by its own profile's `company_id`, and within it only what its role's
+ * screens read and write.
+ *
+ * Roles are compared as the dashboard compares them (trimmed, lower-cased; a missing role counts as
+ * "karyawan"), because the dashboard decides which screens a role reaches. The one exception is the
+ * swap decision, whose screen treats only the exact texts "owner" and "manager" as supervisors.
+ */
+
+/** The signed-in account together with its profile, when it has one. */
+interface Actor {
+  readonly uid: string;
+  /** The account's e-mail from its ID token, lower-cased; null when the account has none. */
+  readonly email: string | null;
+  /** The profile's role, trimmed and lower-cased; "karyawan" when missing. */
+  readonly role: string;
+  /** The profile's role exactly as stored. */
+  readonly storedRole: TreeValue;
+  /** The profile's `company_id`; "" when missing. */
+  readonly companyId: string;
+}
+
+interface Context<E> {
+  readonly env: E;
+  readonly actor: Actor;
+  /** The concrete path of the matched pattern (the record the rule is about). */
+  readonly at: string;
+}
+
+type CafeRead = (ctx: Context<ReadEnv>) => boolean | Promise<boolean>;
+type CafeWrite = (ctx: Context<WriteEnv>) => boolean | Promise<boolean>;
+
+const SUPERVISORS = new Set(["owner", "manager"]);
+const ADMINS = new Set(["admin", "admin_perusahaan"]);
+/** Roles whose menu opens employee management. */
+const PROFILE_KEEPERS = new Set(["admin", "admin_perusahaan", "owner", "manager"]);
+/** Roles a manager may neither edit nor delete. */
+const ABOVE_MANAGER = new Set(["owner", "admin", "admin_perusahaan"]);
+/** Roles that may delete a day's attendance and post announcements. */
+const FLOOR_STAFF_KEEPERS = new Set(["owner", "manager", "admin"]);
+const CHAT_MODERATORS = new Set(["owner", "manager", "admin"]);
+/** Fields of its own profile an account may write itself. */
+const SELF_FIELDS = new Set(["fcm_token", "photo_url", "last_chat_read"]);
+/** Fields employee management changes on an existing profile. */
+const EDITED_FIELDS = new Set(["nama", "role", "posisi"]);
+/** The most recent check-ins every dashboard lists. */
+const RECENT_ACTIVITY_LIMIT = 50;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function rolesGivenBy(role: string): readonly string[] {
+  if (ADMINS.has(role)) return ["owner", "manager", "karyawan"];
+  if (role === "owner") return ["manager", "karyawan"];
+  if (role === "manager") return ["karyawan"];
+  return [];
+}
+
+function normalisedRole(role: TreeValue): string {
+  return typeof role === "string" ? role.trim().toLowerCase() : "karyawan";
+}
+
+function child(value: TreeValue, key: string): TreeValue {
+  return isTreeObject(value) ? (value[key] ?? null) : null;
+}
+
+/** True when `value` is the e-mail `email` (already lower-cased), ignoring letter case. */
+function isEmail(value: TreeValue, email: string | null): boolean {
+  return email !== null && typeof value === "string" && value.toLowerCase() === email;
+}
+
+/** True when `key` is an employee-day key ("encodedEmail_yyyy-MM-dd") of `email`, ignoring letter case. */
+function isDayKeyOf(key: TreeValue, email: string | null): boolean {
+  if (email === null || typeof key !== "string" || key.length < 12) return false;
+  const date = key.slice(-10);
+  if (!DATE.test(date) || key[key.length - 11] !== "_") return false;
+  return key.slice(0, -11).toLowerCase() === encodedEmail(email);
+}
+
+function encodedEmail(email: string): string {
+  return email.replace(/[.@]/g, "_");
+}
+
+function fieldOf(env: WriteEnv, recordPath: string): string {
+  return env.path.startsWith(`${recordPath}/`) ? env.path.slice(recordPath.length + 1) : "";
+}
+
+async function actorOf(env: ReadEnv | WriteEnv): Promise<Actor | null> {
+  if (env.auth === null) return null;
+  const profile = await env.profile();
+  if (!isTreeObject(profile)) return null;
+  const storedRole = child(profile, "role");
+  const companyId = child(profile, "company_id");
+  return {
+    uid: env.auth.uid,
+    email: env.auth.email === null ? null : env.auth.email.toLowerCase(),
+    role: normalisedRole(storedRole),
+    storedRole,
+    companyId: typeof companyId === "string" ? companyId : "",
+  };
+}
+
+function concrete(match: string, vars: Readonly<Record<string, string>>): string {
+  return match
+    .split("/")
+    .map((part) => (part.startsWith("$") ? (vars[part.slice(1)] as string) : part))
+    .join("/");
+}
+
+/** A rule under `companies/$companyId` that only members of that cafe pass. */
+function cafeRule(below: string, handlers: { read?: CafeRead; write?: CafeWrite }): Rule {
+  const match = `companies/$companyId/${below}`;
+  const guard = async <E extends ReadEnv | WriteEnv>(env: E, handler: (ctx: Context<E>) => boolean | Promise<boolean>) => {
+    const actor = await actorOf(env);
+    if (actor === null || actor.companyId === "" || actor.companyId !== env.vars.companyId) return false;
+    return handler({ env, actor, at: concrete(match, env.vars) });
+  };
+  const { read, write } = handlers;
+  return {
+    match,
+    ...(read ? { read: (env: ReadEnv) => guard(env, read) } : {}),
+    ...(write ? { write: (env: WriteEnv) => guard(env, write) } : {}),
+  };
+}
+
+const anyMember: CafeRead = () => true;
+const roleIn =
+  (roles: ReadonlySet<string>) =>
+  ({ actor }: { actor: Actor }): boolean =>
+    roles.has(actor.role);
+const isSupervisor = roleIn(SUPERVISORS);
+const isOwner = ({ actor }: { actor: Actor }) => actor.role === "owner";
+const isEmployee = ({ actor }: { actor: Actor }) => actor.role === "karyawan";
+/** Everyone whose menu offers the leave form. */
+const isLeaveRequester = ({ actor }: { actor: Actor }) => !FLOOR_STAFF_KEEPERS.has(actor.role);
+
+/** A read of the collection itself with a query `accept` approves (children are judged by their own rules). */
+function collectionQuery(ctx: Context<ReadEnv>, accept: (q: NonNullable<ReadEnv["query"]>) => boolean): boolean {
+  const q = ctx.env.query;
+  return ctx.env.path === ctx.at && q !== undefined && accept(q);
+}
+
+/** A query of the reader's own records, by the child holding their e-mail. */
+const ownEmailQuery = (emailChild: string) => (ctx: Context<ReadEnv>) =>
+  collectionQuery(ctx, (q) => q.orderByChild === emailChild && isEmail(q.equalTo ?? null, ctx.actor.email));
+
+// ---- users -------------------------------------------------------------------------------------
+
+/** The cafe's member list: only the query by the reader's own company id. */
+async function readUsers(env: ReadEnv): Promise<boolean> {
+  if (env.path !== "users" || env.query === undefined) return false;
+  const actor = await actorOf(env);
+  const q = env.query;
+  return actor !== null && actor.companyId !== "" && q.orderByChild === "company_id" && q.equalTo === actor.companyId;
+}
+
+/**
+ * A new cafe: its `CompanyInfo` and its administrator's first profile, written in one update while
+ * the company id is free, by an account that has no profile yet.
+ */
+async function isCafeRegistration(env: WriteEnv, companyId: TreeValue): Promise<boolean> {
+  const { auth } = env;
+  if (auth === null || auth.email === null || typeof companyId !== "string") return false;
+  const infoPath = `companies/${companyId}/info_kafe`;
+  const profilePath = `users/${auth.uid}`;
+  if (!env.changedPaths.includes(infoPath) || !env.changedPaths.includes(profilePath)) return false;
+  if ((await env.profile()) !== null || (await env.data.get(infoPath)) !== null) return false;
+  const [info, profile] = await Promise.all([env.newData.get(infoPath), env.newData.get(profilePath)]);
+  return (
+    isTreeObject(info) &&
+    child(profile, "role") === "admin" &&
+    child(profile, "company_id") === companyId &&
+    child(profile, "uid") === auth.uid &&
+    isEmail(child(profile, "email"), auth.email.toLowerCase())
+  );
+}
+
+async function writeOwnProfile(env: WriteEnv, profilePath: string): Promise<boolean> {
+  const before = await env.profile();
+  if (before === null)
+    return env.path === profilePath && isCafeRegistration(env, child(await env.newData.get(profilePath), "company_id"));
+  const field = fieldOf(env, profilePath);
+  if (!SELF_FIELDS.has(field)) return false;
+  const value = await env.newData.get(env.path);
+  return field === "last_chat_read" ? typeof value === "number" : typeof value === "string";
+}
+
+/** Employee management: create, edit or delete another member of the actor's own cafe. */
+async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: string): Promise<boolean> {
+  const actor = await actorOf(env);
+  if (actor === null || actor.companyId === "" || !PROFILE_KEEPERS.has(actor.role)) return false;
+  const given = rolesGivenBy(actor.role);
+  const before = await env.data.get(profilePath);
+  if (before === null) {
+    if (env.path !== profilePath) return false;
+    const created = await env.newData.get(profilePath);
+    const role = child(created, "role");
+    return (
+      child(created, "company_id") === actor.companyId &&
+      child(created, "uid") === uid &&
+      typeof role === "string" &&
+      given.includes(role)
+    );
+  }
+  if (child(before, "company_id") !== actor.companyId) return false;
+  if (actor.role === "manager" && ABOVE_MANAGER.has(normalisedRole(child(before, "role")))) return false;
+  if (env.path === profilePath) return (await env.newData.get(profilePath)) === null;
+  const field = fieldOf(env, profilePath);
+  if (!EDITED_FIELDS.has(field)) return false;
+  const value = await env.newData.get(env.path);
+  if (typeof value !== "string") return false;
+  return field !== "role" || value === child(before, "role") || given.includes(value);
+}
+
+const userRules: Rule[] = [
+  { match: "users", read: readUsers },
+  {
+    match: "users/$uid",
+    read: ({ auth, vars }) => auth !== null && auth.uid === vars.uid,
+    write: (env) => {
+      if (env.auth === null) return false;
+      const uid = env.vars.uid as string;
+      const profilePath = `users/${uid}`;
+      return uid === env.auth.uid ? writeOwnProfile(env, profilePath) : writeMemberProfile(env, profilePath, uid);
+    },
+  },
+  {
+    // Not a member yet: the registering account has no profile until this very update.
+    match: "companies/$companyId/info_kafe",
+    write: (env) =>
+      env.path === `companies/${env.vars.companyId}/info_kafe` && isCafeRegistration(env, env.vars.companyId as string),
+  },
+];
+
+// ---- attendance, leave, shifts -------------------------------------------------------------------
+
+const attendanceRules: Rule[] = [
+  cafeRule("absensi", {
+    read: (ctx) =>
+      !isEmployee(ctx) ||
+      ownEmailQuery("email")(ctx) ||
+      collectionQuery(
+        ctx,
+        (q) =>
+          q.orderByChild === "timestamp" &&
+          q.equalTo === undefined &&
+          q.startAt === undefined &&
+          q.endAt === undefined &&
+          q.limitToLast !== undefined &&
+          q.limitToLast <= RECENT_ACTIVITY_LIMIT,
+      ),
+  }),
+  cafeRule("absensi/$key", {
+    read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
+    write: async (ctx) => {
+      const after = await ctx.env.newData.get(ctx.at);
+      // Removing a day's record lets the employee check in again.
+      if (after === null) return ctx.env.path === ctx.at && roleIn(FLOOR_STAFF_KEEPERS)(ctx);
+      return (
+        isEmployee(ctx) &&
+        isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email) &&
+        isEmail(child(after, "email"), ctx.actor.email)
+      );
+    },
+  }),
+  cafeRule("izin_karyawan", {
+    read: (ctx) => !isEmployee(ctx) || ownEmailQuery("email_karyawan")(ctx),
+  }),
+  cafeRule("izin_karyawan/$key", {
+    write: async (ctx) => {
+      const after = await ctx.env.newData.get(ctx.at);
+      if (after === null) return false;
+      if (isSupervisor(ctx)) return true;
+      return (
+        isLeaveRequester(ctx) &&
+        isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email) &&
+        isEmail(child(after, "email_karyawan"), ctx.actor.email) &&
+        child(after, "status") === "pending" &&
+        child(after, "processed") === false
+      );
+    },
+  }),
+  cafeRule("shifts", {
+    read: (ctx) => isSupervisor(ctx) || ownEmailQuery("email")(ctx),
+  }),
+  cafeRule("shifts/$key", {
+    read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
+    write: isSupervisor,
+  }),
+  cafeRule("master_jadwal", { read: isSupervisor, write: isSupervisor }),
+  cafeRule("riwayat_penggantian", { read: isSupervisor }),
+  cafeRule("riwayat_penggantian/$key", {
+    write: async (ctx) => isSupervisor(ctx) && (await ctx.env.data.get(ctx.at)) === null,
+  }),
+];
+
+// ---- shift swaps ---------------------------------------------------------------------------------
+
+/** The swap approval exchanges both parties' shifts and stamps the request in the same update. */
+function carriesExchange(ctx: Context<WriteEnv>, request: TreeValue): boolean {
+  const date = child(request, "shift_date");
+  const requester = child(request, "requester_email");
+  const target = child(request, "target_email");
+  if (typeof date !== "string" || typeof requester !== "string" || typeof target !== "string") return false;
+  const shifts = `companies/${ctx.actor.companyId}/shifts`;
+  const needed = [
+    `${ctx.at}/approved_at`,
+    `${shifts}/${encodedEmail(requester)}_${date}`,
+    `${shifts}/${encodedEmail(target)}_${date}`,
+  ];
+  return needed.every((p) => ctx.env.changedPaths.includes(p));
+}
+
+/** The exact supervisor texts the swap inbox recognises. */
+const decidesSwaps = ({ actor }: { actor: Actor }) => actor.storedRole === "owner" || actor.storedRole === "manager";
+
+async function writeSwap(ctx: Context<WriteEnv>): Promise<boolean> {
+  const before = await ctx.env.data.get(ctx.at);
+  if (ctx.env.path === ctx.at) {
+    const after = await ctx.env.newData.get(ctx.at);
+    return (
+      before === null &&
+      isEmployee(ctx) &&
+      isEmail(child(after, "requester_email"), ctx.actor.email) &&
+      isDayKeyOf(child(after, "original_shift_key"), ctx.actor.email) &&
+      child(after, "status") === "pending_target"
+    );
+  }
+  const from = child(before, "status");
+  const to = child(await ctx.env.newData.get(ctx.at), "status");
+  switch (fieldOf(ctx.env, ctx.at)) {
+    case "status":
+      if (from === "pending_target") {
+        return (to === "pending_manager" || to === "rejected") && isEmail(child(before, "target_email"), ctx.actor.email);
+      }
+      if (from === "pending_manager" && decidesSwaps(ctx))
+        return to === "rejected" || (to === "approved" && carriesExchange(ctx, before));
+      return false;
+    case "approved_at":
+      return from === "pending_manager" && to === "approved" && decidesSwaps(ctx);
+    default:
+      return false;
+  }
+}
+
+const swapRules: Rule[] = [cafeRule("shift_swaps", { read: anyMember }), cafeRule("shift_swaps/$key", { write: writeSwap })];
+
+// ---- settings and signals ------------------------------------------------------------------------
+
+const settingRules: Rule[] = [
+  cafeRule("settings/aturan_gaji", { read: anyMember, write: isOwner }),
+  cafeRule("settings/qr_code/token", {
+    read: (ctx) => roleIn(ADMINS)(ctx) || isEmployee(ctx),
+    write: async (ctx) => roleIn(ADMINS)(ctx) && typeof (await ctx.env.newData.get(ctx.at)) === "string",
+  }),
+  cafeRule("settings/announcements", { read: anyMember }),
+  cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS) }),
+  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx), write: isOwner }),
+  cafeRule("logs/$key", {
+    // Appended by a new leave request and by a supervisor's rejection; never changed afterwards.
+    write: async (ctx) =>
+      (isLeaveRequester(ctx) || isSupervisor(ctx)) &&
+      (await ctx.env.data.get(ctx.at)) === null &&
+      (await ctx.env.newData.get(ctx.at)) !== null,
+  }),
+  cafeRule("notif_manager/new_request", {
+    read: isSupervisor,
+    write: async (ctx) => {
+      const after = await ctx.env.newData.get(ctx.at);
+      return after === null ? ctx.env.path === ctx.at && isSupervisor(ctx) : isLeaveRequester(ctx);
+    },
+  }),
+  cafeRule("notif_suara/$uid", {
+    read: (ctx) => ctx.actor.uid === ctx.env.vars.uid,
+    write: async (ctx) => {
+      const after = await ctx.env.newData.get(ctx.at);
+      return after === null ? ctx.env.path === ctx.at && ctx.actor.uid === ctx.env.vars.uid : isSupervisor(ctx);
+    },
+  }),
+];
+
+// ---- chat ----------------------------------------------------------------------------------------
+
+async function writeChatMessage(ctx: Context<WriteEnv>): Promise<boolean> {
+  const [before, after] = await Promise.all([ctx.env.data.get(ctx.at), ctx.env.newData.get(ctx.at)]);
+  if (after === null) {
+    if (ctx.env.path !== ctx.at) return false;
+    return before === null || isEmail(child(before, "email"), ctx.actor.email) || roleIn(CHAT_MODERATORS)(ctx);
+  }
+  return before === null && isEmail(child(after, "email"), ctx.actor.email);
+}
+
+const chatRules: Rule[] = [
+  cafeRule("messages/group_chat", { read: anyMember }),
+  cafeRule("messages/group_chat/$key", { write: writeChatMessage }),
+];
+
+export const cafeRules: RuleSet = {
+  rules: [...userRules, ...attendanceRules, ...swapRules, ...settingRules, ...chatRules],
+};

@@ -1,0 +1,42 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface Secrets {
+  /** Signs and verifies ID tokens. */
+  readonly tokenKey: Buffer;
+}
+
+const FILE_NAME = "secrets.json";
+
+/**
+ * The platform's secrets from DATA/secrets.json, generated on first start. The file is readable by
+ * its owner only; its contents never reach a log.
+ */
+export function loadSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, FILE_NAME);
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (text === null) {
+    const tokenKey = randomBytes(32);
+    try {
+      // "wx": two processes starting at once cannot both write it.
+      writeFileSync(file, `${JSON.stringify({ tokenKey: tokenKey.toString("base64") })}\n`, { mode: 0o600, flag: "wx" });
+      return { tokenKey };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      text = readFileSync(file, "utf8");
+    }
+  }
+  chmodSync(file, 0o600);
+  const parsed = JSON.parse(text) as { tokenKey?: unknown };
+  if (typeof parsed.tokenKey !== "string") throw new Error(`${file} holds no tokenKey`);
+  const tokenKey = Buffer.from(parsed.tokenKey, "base64");
+  if (tokenKey.length < 32) throw new Error(`the tokenKey in ${file} is shorter than 32 bytes`);
+  return { tokenKey };
+}

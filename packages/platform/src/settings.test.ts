@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, publicSettings } from "./settings.ts";
+
+describe("settings", () => {
+  it("layers defaults, the file, environment variables and options, in that order", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kafe-settings-"));
+    try {
+      const file = join(dir, "kafe.json");
+      writeFileSync(file, JSON.stringify({ port: 9000, dataDir: "d", brandWord: "Senja", loginFooter: "from file" }));
+      const s = loadSettings({ KAFE_CONFIG: file, KAFE_PORT: "9100", KAFE_LOGIN_FOOTER: "from env" }, { host: "0.0.0.0" });
+      expect(s).toMatchObject({
+        port: 9100,
+        host: "0.0.0.0",
+        dataDir: join(dir, "d"),
+        brandWord: "Senja",
+        loginFooter: "from env",
+      });
+      expect(publicSettings(s)).toEqual({
+        projectId: "kafe",
+        brandWord: "Senja",
+        adminWhatsAppNumber: "",
+        loginFooter: "from env",
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(loadSettings({})).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: resolve("data"),
+      brandWord: "Tirtanila",
+      smtpUrl: null,
+    });
+  });
+
+  it.each([
+    [{ KAFE_PORT: "eighty" }, "port"],
+    [{ KAFE_PORT: "70000" }, "port"],
+    [{ KAFE_DURABILITY: "sometimes" }, "durability"],
+    [{ KAFE_STORE: "postgres" }, "store"],
+    [{ KAFE_CONFIG: "/nonexistent/kafe.json" }, "settings file"],
+  ])("refuses %o", (env, what) => {
+    expect(() => loadSettings(env)).toThrow(what);
+  });
+});

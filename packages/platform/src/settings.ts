@@ -1,0 +1,149 @@
+import { readFileSync } from "node:fs";
+import { dirname, isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { invalidArgument } from "@kafe/tree";
+
+export type Durability = "normal" | "full";
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** The data folder: the SQLite file, secrets, the outbox, stored objects. */
+  readonly dataDir: string;
+  /** The address users reach the platform at (links in mail); derived from host and port when unset. */
+  readonly publicUrl: string | null;
+  readonly projectId: string;
+  readonly brandWord: string;
+  readonly adminWhatsAppNumber: string;
+  readonly loginFooter: string;
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  readonly store: "sqlite";
+  readonly durability: Durability;
+  /** The built app served at "/". */
+  readonly appDir: string;
+  readonly logLevel: string;
+}
+
+/** What `GET /config.json` shows: nothing secret. */
+export interface PublicSettings {
+  readonly projectId: string;
+  readonly brandWord: string;
+  readonly adminWhatsAppNumber: string;
+  readonly loginFooter: string;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: "./data",
+  publicUrl: null,
+  projectId: "kafe",
+  brandWord: "Tirtanila",
+  adminWhatsAppNumber: "",
+  loginFooter: "",
+  smtpUrl: null,
+  mailFrom: "Kafe <no-reply@localhost>",
+  store: "sqlite",
+  durability: "normal",
+  appDir: resolve(repoRoot, "packages", "app", "dist"),
+  logLevel: "info",
+};
+
+const ENV_NAMES: Record<string, keyof Settings> = {
+  KAFE_PORT: "port",
+  KAFE_HOST: "host",
+  KAFE_DATA: "dataDir",
+  KAFE_PUBLIC_URL: "publicUrl",
+  KAFE_PROJECT_ID: "projectId",
+  KAFE_BRAND_WORD: "brandWord",
+  KAFE_ADMIN_WHATSAPP: "adminWhatsAppNumber",
+  KAFE_LOGIN_FOOTER: "loginFooter",
+  KAFE_SMTP_URL: "smtpUrl",
+  KAFE_MAIL_FROM: "mailFrom",
+  KAFE_STORE: "store",
+  KAFE_DURABILITY: "durability",
+  KAFE_APP_DIR: "appDir",
+  KAFE_LOG_LEVEL: "logLevel",
+};
+
+function checked(raw: Record<string, unknown>): Settings {
+  const merged = { ...DEFAULT_SETTINGS, ...raw } as Record<string, unknown>;
+  const port = Number(merged.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalidArgument(`port "${merged.port}" is not a port number`);
+  if (merged.store !== "sqlite") throw invalidArgument(`store "${merged.store}" is not supported (use "sqlite")`);
+  if (merged.durability !== "normal" && merged.durability !== "full") {
+    throw invalidArgument(`durability "${merged.durability}" must be "normal" or "full"`);
+  }
+  for (const name of [
+    "host",
+    "dataDir",
+    "projectId",
+    "brandWord",
+    "adminWhatsAppNumber",
+    "loginFooter",
+    "mailFrom",
+    "appDir",
+    "logLevel",
+  ]) {
+    if (typeof merged[name] !== "string") throw invalidArgument(`setting "${name}" must be a string`);
+  }
+  const optional = (v: unknown) => (v === undefined || v === null || v === "" ? null : String(v));
+  return {
+    ...(merged as unknown as Settings),
+    port,
+    dataDir: resolve(merged.dataDir as string),
+    appDir: resolve(merged.appDir as string),
+    publicUrl: optional(merged.publicUrl),
+    smtpUrl: optional(merged.smtpUrl),
+  };
+}
+
+/** Settings from code (tests): defaults completed and checked. */
+export function makeSettings(values: Partial<Settings> = {}): Settings {
+  return checked(values as Record<string, unknown>);
+}
+
+/**
+ * Settings from a JSON file (`configFile`, else KAFE_CONFIG), then environment variables, then
+ * `overrides` (command-line options), each over the one before.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv, overrides: Partial<Settings> = {}, configFile?: string): Settings {
+  const raw: Record<string, unknown> = {};
+  const file = configFile ?? env.KAFE_CONFIG;
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, "utf8"));
+    } catch (error) {
+      throw invalidArgument(`cannot read the settings file "${file}": ${(error as Error).message}`);
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw invalidArgument(`the settings file "${file}" must hold a JSON object`);
+    }
+    const base = dirname(resolve(file));
+    Object.assign(raw, parsed);
+    // Folders named in the file are relative to the file.
+    for (const name of ["dataDir", "appDir"] as const) {
+      const value = raw[name];
+      if (typeof value === "string" && !isAbsolute(value)) raw[name] = resolve(base, value);
+    }
+  }
+  for (const [variable, name] of Object.entries(ENV_NAMES)) {
+    const value = env[variable];
+    if (value !== undefined) raw[name] = value;
+  }
+  for (const [name, value] of Object.entries(overrides)) if (value !== undefined) raw[name] = value;
+  return checked(raw);
+}
+
+export function publicSettings(settings: Settings): PublicSettings {
+  return {
+    projectId: settings.projectId,
+    brandWord: settings.brandWord,
+    adminWhatsAppNumber: settings.adminWhatsAppNumber,
+    loginFooter: settings.loginFooter,
+  };
+}

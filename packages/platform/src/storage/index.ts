@@ -1,0 +1,124 @@
+import { isErrorCode, PlatformError, type TreeValue } from "@kafe/tree";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Account } from "../rules/types.ts";
+import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
+import { bearerToken, replyError } from "./http-helpers.ts";
+import { sniffImageType } from "./image-type.ts";
+import { authorizeUpload, PUBLIC_BUCKET } from "./upload-policy.ts";
+
+export { type BlobStore, FileBlobStore, ObjectExistsError, type StoredObject } from "./blob-store.ts";
+export { sniffImageType } from "./image-type.ts";
+
+/** Largest object accepted, in bytes. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** Objects never change (every upload takes a new path), so readers may keep them for a year. */
+const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+
+/** What object storage needs from the platform. */
+export interface StorageDeps {
+  settings: { readonly dataDir: string; readonly publicUrl: string };
+  tokens: { verify(idToken: string): Promise<Account> };
+  tree: { read(path: string): Promise<TreeValue> };
+  log: FastifyBaseLogger;
+  /** Defaults to files under `{dataDir}/storage`. */
+  blobs?: BlobStore;
+}
+
+const STATUS_OF_CODE: Partial<Record<string, number>> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+};
+
+function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+/** The address at which an object of the public bucket is read. */
+export function publicObjectUrl(publicUrl: string, bucket: string, path: string): string {
+  return `${publicUrl.replace(/\/+$/, "")}/storage/v1/object/public/${encodeURIComponent(bucket)}/${encodePath(path)}`;
+}
+
+/**
+ * Uploads `POST /storage/v1/object/{bucket}/{path}` (ID token, raw body) and public reads
+ * `GET /storage/v1/object/public/{bucket}/{path}`.
+ */
+export async function registerStorage(fastify: FastifyInstance, deps: StorageDeps): Promise<void> {
+  const blobs = deps.blobs ?? new FileBlobStore(`${deps.settings.dataDir}/storage`);
+  const uploaders = new WeakMap<FastifyRequest, Account>();
+
+  async function isCafeMember(uid: string): Promise<boolean> {
+    const companyId = await deps.tree.read(`users/${uid}/company_id`);
+    return typeof companyId === "string" && companyId !== "";
+  }
+
+  function objectKey(request: FastifyRequest): { bucket: string; path: string } {
+    const params = request.params as { bucket: string; "*": string };
+    return { bucket: params.bucket, path: params["*"] };
+  }
+
+  await fastify.register(async (scope) => {
+    // Bodies are taken as raw bytes whatever type they declare: the content is judged by sniffing.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => {
+      done(null, body);
+    });
+
+    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply: FastifyReply) => {
+      if (error instanceof PlatformError) return replyError(reply, STATUS_OF_CODE[error.code] ?? 400, error.code, error.message);
+      if (error.statusCode === 413) {
+        return replyError(reply, 413, "invalid-argument", `an object may be at most ${MAX_UPLOAD_BYTES} bytes`);
+      }
+      if (error.statusCode !== undefined && error.statusCode < 500) {
+        const code = isErrorCode(error.code) ? error.code : "invalid-argument";
+        return replyError(reply, error.statusCode, code, error.message);
+      }
+      request.log.error({ err: error }, "storage request failed");
+      return replyError(reply, 500, "internal", "the object could not be stored or read");
+    });
+
+    scope.post(
+      "/storage/v1/object/:bucket/*",
+      {
+        // Who uploads and where is settled before the body is received.
+        onRequest: async (request) => {
+          const account = await deps.tokens.verify(bearerToken(request));
+          const { bucket, path } = objectKey(request);
+          validateObjectKey(bucket, path);
+          await authorizeUpload(bucket, path, account, isCafeMember);
+          uploaders.set(request, account);
+        },
+      },
+      async (request, reply) => {
+        const { bucket, path } = objectKey(request);
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw new PlatformError("invalid-argument", "the upload is empty");
+        const contentType = sniffImageType(body);
+        if (!contentType) return replyError(reply, 415, "invalid-argument", "only JPEG, PNG and WebP images are accepted");
+        try {
+          await blobs.create(bucket, path, body, contentType);
+        } catch (error) {
+          if (error instanceof ObjectExistsError) return replyError(reply, 409, "permission-denied", error.message);
+          throw error;
+        }
+        deps.log.info({ bucket, path, uid: uploaders.get(request)?.uid, bytes: body.length }, "object stored");
+        return { bucket, path, url: publicObjectUrl(deps.settings.publicUrl, bucket, path) };
+      },
+    );
+
+    scope.get("/storage/v1/object/public/:bucket/*", async (request, reply) => {
+      const { bucket, path } = objectKey(request);
+      validateObjectKey(bucket, path);
+      const object = bucket === PUBLIC_BUCKET ? await blobs.get(bucket, path) : null;
+      if (!object) return replyError(reply, 404, "not-found", "no such object");
+      return reply
+        .header("Content-Type", object.contentType)
+        .header("Content-Length", object.size)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Cache-Control", IMMUTABLE_CACHE)
+        .send(object.open());
+    });
+  });
+}

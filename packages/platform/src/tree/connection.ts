@@ -1,0 +1,263 @@
+import { type ErrorCode, entriesToValue, invalidArgument, PlatformError, pathToString } from "@kafe/tree";
+import type { FastifyBaseLogger } from "fastify";
+import WebSocket from "ws";
+import type { IdTokenVerifier } from "../auth/id-token.ts";
+import type { RuleEngine } from "../rules/engine.ts";
+import type { Account } from "../rules/types.ts";
+import { parseRequest, type Request, requestIdOf } from "./frames.ts";
+import type { TreeStore } from "./store.ts";
+import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
+import type { WriteEngine } from "./write-engine.ts";
+
+export interface ConnectionLimits {
+  /** Frames per second a connection may send, sustained. */
+  readonly framesPerSecond: number;
+  /** Frames a connection may send in a burst. */
+  readonly burst: number;
+  /** Bytes queued for a client beyond which it counts as gone. */
+  readonly maxBufferedBytes: number;
+}
+
+export interface ConnectionDeps {
+  readonly store: TreeStore;
+  readonly rules: RuleEngine;
+  readonly writes: WriteEngine;
+  readonly subscriptions: Subscriptions;
+  readonly tokens: IdTokenVerifier;
+  readonly log: FastifyBaseLogger;
+  readonly limits: ConnectionLimits;
+  now(): number;
+}
+
+interface ListenerSlot {
+  listener: Listener | null;
+}
+
+/** The expiry (ms) a verified ID token claims; a token that names none never expires here. */
+function tokenExpiry(token: string): number {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { exp?: unknown };
+    return typeof claims.exp === "number" ? claims.exp * 1000 : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** One client of `/tree/v1`: reads its frames, answers them, and carries its listeners' events. */
+export class TreeConnection implements Subscriber {
+  /** The account of the last successful `auth`, or null. */
+  private account: Account | null = null;
+  private accountExpiresAt = 0;
+  /** Settles when the latest `auth` has been handled; later requests wait for it. */
+  private authSettled: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<number, ListenerSlot>();
+  private tokens: number;
+  private tokensAt: number;
+  private closed = false;
+  lastSeen: number;
+
+  constructor(
+    readonly sid: string,
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.tokens = deps.limits.burst;
+    this.tokensAt = Date.now();
+    this.lastSeen = Date.now();
+    socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on("pong", () => {
+      this.lastSeen = Date.now();
+    });
+    socket.on("close", () => this.dispose());
+    socket.on("error", (error) => deps.log.debug({ err: error, sid }, "tree socket error"));
+    this.send({ t: "welcome", v: 1, now: deps.now(), sid });
+  }
+
+  sendData(l: number, payload: string): void {
+    this.sendText(`{"t":"data","l":${l},${payload}}`);
+  }
+
+  sendCancel(l: number, code: ErrorCode, msg: string): void {
+    this.listeners.delete(l);
+    this.send({ t: "cancel", l, code, msg });
+  }
+
+  /** Says why, then closes the connection. */
+  close(code: ErrorCode, msg: string, wsCode = 1008): void {
+    if (this.closed) return;
+    this.send({ t: "close", code, msg });
+    this.closed = true;
+    this.socket.close(wsCode, msg.slice(0, 120));
+    this.dispose();
+  }
+
+  ping(): void {
+    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.ping();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+    this.dispose();
+  }
+
+  private send(frame: object): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      // A client that does not read its frames would make the server hold them without end.
+      this.closed = true;
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    for (const slot of this.listeners.values()) if (slot.listener) this.deps.subscriptions.unlisten(slot.listener);
+    this.listeners.clear();
+  }
+
+  /** The account requests act for: null once its token has expired. */
+  private requestAccount(): Account | null {
+    return this.account && this.deps.now() < this.accountExpiresAt ? this.account : null;
+  }
+
+  private allowFrame(): boolean {
+    const now = Date.now();
+    const { framesPerSecond, burst } = this.deps.limits;
+    this.tokens = Math.min(burst, this.tokens + ((now - this.tokensAt) * framesPerSecond) / 1000);
+    this.tokensAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    this.lastSeen = Date.now();
+    if (!this.allowFrame()) {
+      this.send({ t: "err", code: "too-many-requests", msg: "too many frames" });
+      this.close("too-many-requests", "too many frames");
+      return;
+    }
+    let frame: unknown;
+    try {
+      if (isBinary) throw invalidArgument("frames must be text");
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        throw invalidArgument("the frame is not JSON");
+      }
+    } catch (error) {
+      this.answerError(undefined, error);
+      return;
+    }
+    let request: Request;
+    try {
+      request = parseRequest(frame);
+    } catch (error) {
+      this.answerError(requestIdOf(frame), error);
+      return;
+    }
+    this.handle(request).catch((error) => this.answerError(request.id, error));
+  }
+
+  private answerError(id: number | undefined, error: unknown): void {
+    if (error instanceof PlatformError) {
+      this.send({ t: "err", ...(id === undefined ? {} : { id }), code: error.code, msg: error.message });
+      return;
+    }
+    this.deps.log.error({ err: error, sid: this.sid }, "tree request failed");
+    this.send({ t: "err", ...(id === undefined ? {} : { id }), code: "internal", msg: "the request failed" });
+  }
+
+  private async handle(request: Request): Promise<void> {
+    const { deps } = this;
+    switch (request.t) {
+      case "ping":
+        this.send({ t: "ok", id: request.id, now: deps.now() });
+        return;
+      case "auth":
+        await this.authenticate(request.token);
+        this.send({ t: "ok", id: request.id });
+        return;
+      case "unlisten": {
+        const slot = this.listeners.get(request.l);
+        this.listeners.delete(request.l);
+        if (slot?.listener) deps.subscriptions.unlisten(slot.listener);
+        this.send({ t: "ok", id: request.id });
+        return;
+      }
+      case "listen": {
+        if (this.listeners.has(request.l)) throw invalidArgument(`listener ${request.l} is already active`);
+        const slot: ListenerSlot = { listener: null };
+        this.listeners.set(request.l, slot);
+        try {
+          await this.authSettled;
+          const wanted = () => !this.closed && this.listeners.get(request.l) === slot;
+          const listener = await deps.subscriptions.listen(
+            this,
+            this.requestAccount(),
+            request.l,
+            request.path,
+            request.q,
+            wanted,
+          );
+          if (!listener.ended) slot.listener = listener;
+        } catch (error) {
+          if (this.listeners.get(request.l) === slot) this.listeners.delete(request.l);
+          throw error;
+        }
+        this.send({ t: "ok", id: request.id });
+        return;
+      }
+      case "get": {
+        await this.authSettled;
+        const verdict = await deps.rules.canRead(this.requestAccount(), request.path, request.q);
+        if (!verdict.allowed)
+          throw new PlatformError("permission-denied", `reading "${pathToString(request.path)}" is not allowed`);
+        const v = request.q
+          ? entriesToValue(await deps.store.query(request.path, request.q))
+          : await deps.store.read(request.path);
+        this.send({ t: "ok", id: request.id, v });
+        return;
+      }
+      case "write":
+        await this.authSettled;
+        await deps.writes.submit(this.requestAccount(), request.changes, request.w);
+        this.send({ t: "ok", id: request.id });
+        return;
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    const run = this.authSettled.then(async () => {
+      const before = this.account;
+      // A token that fails leaves the connection signed out, like one that expired: its listeners go on.
+      this.account = null;
+      if (token !== null) {
+        this.account = await this.deps.tokens.verify(token);
+        this.accountExpiresAt = tokenExpiry(token);
+      }
+      if (before?.uid !== this.account?.uid) this.recheckListeners();
+    });
+    this.authSettled = run.catch(() => undefined);
+    await run;
+  }
+
+  private recheckListeners(): void {
+    const active: Listener[] = [];
+    for (const slot of this.listeners.values()) {
+      if (!slot.listener) continue;
+      slot.listener.account = this.account;
+      active.push(slot.listener);
+    }
+    if (active.length > 0) void this.deps.subscriptions.recheck(active);
+  }
+}

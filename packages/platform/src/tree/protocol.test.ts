@@ -1,0 +1,321 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
+import { type Frame, RawTreeClient } from "../../test/tree-client.ts";
+import type { RuleSet } from "../rules/types.ts";
+
+const NOW = 1_766_190_000_000;
+
+/** Open data, own profiles, rooms readable by their members, create-only claims. */
+const rules: RuleSet = {
+  rules: [
+    { match: "open", read: () => true, write: () => true },
+    {
+      match: "users/$uid",
+      read: ({ auth, vars }) => auth?.uid === vars.uid,
+      write: ({ auth, vars }) => auth?.uid === vars.uid,
+    },
+    { match: "members/$room/$uid", write: ({ auth }) => auth?.uid === "admin" },
+    {
+      match: "rooms/$room",
+      read: async ({ auth, data, vars }) => auth !== null && (await data.get(`members/${vars.room}/${auth.uid}`)) === true,
+      write: async ({ auth, data, vars }) => auth !== null && (await data.get(`members/${vars.room}/${auth.uid}`)) === true,
+    },
+    // A claim may be made once; a pair of claims must be made together.
+    { match: "claims/$id", write: async ({ data, path }) => (await data.get(path)) === null },
+    {
+      match: "pairs/$id",
+      write: ({ changedPaths, vars }) =>
+        changedPaths.includes(`pairs/${vars.id}/a`) && changedPaths.includes(`pairs/${vars.id}/b`),
+    },
+  ],
+};
+
+let tp: TestPlatform;
+const clients: RawTreeClient[] = [];
+
+async function client(uid?: string): Promise<RawTreeClient> {
+  const c = await RawTreeClient.connect(tp.treeUrl);
+  clients.push(c);
+  if (uid) await c.ok({ t: "auth", token: tp.makeToken(uid) });
+  return c;
+}
+
+/** Writes a marker the listener also sees, and returns the listener's frames up to it. */
+async function framesUntilMarker(c: RawTreeClient, l: number, writer: RawTreeClient, markerPath: string): Promise<Frame[]> {
+  const marker = `m${Math.random()}`;
+  await writer.ok({ t: "set", path: markerPath, v: marker });
+  await c.next((f) => f.t === "data" && f.l === l && JSON.stringify(f).includes(marker));
+  return c.dataOf(l);
+}
+
+beforeAll(async () => {
+  tp = await startTestPlatform({
+    ruleSet: rules,
+    now: () => NOW,
+    treeLimits: { framesPerSecond: 200, burst: 400 },
+    treeHeartbeat: { pingIntervalMs: 100, idleTimeoutMs: 600 },
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.socket.terminate();
+  await tp.close();
+});
+
+describe("tree protocol", () => {
+  it("greets with the server clock, answers pings and authenticates", async () => {
+    const c = await client();
+    const welcome = c.frames[0] as Frame;
+    expect(welcome).toMatchObject({ t: "welcome", v: 1, now: NOW });
+    expect(typeof welcome.sid).toBe("string");
+    expect(await c.request({ t: "ping" })).toEqual({ t: "ok", id: 1, now: NOW });
+    expect(await c.request({ t: "auth", token: "not.a.token" })).toMatchObject({ t: "err", code: "unauthenticated" });
+    expect(await c.request({ t: "auth", token: tp.makeToken("u1", "u1@x", -10) })).toMatchObject({
+      t: "err",
+      code: "unauthenticated",
+    });
+    await c.ok({ t: "auth", token: tp.makeToken("u1") });
+    await c.ok({ t: "set", path: "users/u1/name", v: "Ani" });
+    await c.ok({ t: "auth", token: null });
+    expect(await c.request({ t: "get", path: "users/u1" })).toMatchObject({ t: "err", code: "permission-denied" });
+  });
+
+  it("sets, updates and reads, with lists stored as objects and server timestamps resolved", async () => {
+    const c = await client("u2");
+    await c.ok({ t: "set", path: "users/u2", v: { name: "Budi", tags: ["a", "b"], at: { ".sv": "timestamp" } } });
+    await c.ok({ t: "update", path: "users/u2", v: { "tags/1": null, "address/city": "Bandung", seen: { ".sv": "timestamp" } } });
+    expect((await c.ok({ t: "get", path: "users/u2" })).v).toEqual({
+      name: "Budi",
+      tags: { 0: "a" },
+      at: NOW,
+      seen: NOW,
+      address: { city: "Bandung" },
+    });
+    expect((await c.ok({ t: "get", path: "users/u2/nothing" })).v).toBeNull();
+  });
+
+  it("judges a multi-path update whole and refuses it whole", async () => {
+    const c = await client("u3");
+    const denied = await c.request({ t: "update", path: "", v: { "users/u3/a": 1, "users/u4/a": 1 } });
+    expect(denied).toMatchObject({ t: "err", code: "permission-denied" });
+    expect((await c.ok({ t: "get", path: "users/u3" })).v).toBeNull();
+    // Each half of a pair alone is refused; both at once pass.
+    expect(await c.request({ t: "set", path: "pairs/p1/a", v: 1 })).toMatchObject({ code: "permission-denied" });
+    await c.ok({ t: "update", path: "pairs/p1", v: { a: 1, b: 2 } });
+    expect(await c.request({ t: "update", path: "open", v: { x: 1, "x/y": 2 } })).toMatchObject({ code: "invalid-argument" });
+  });
+
+  it("applies a write id once, so replaying a write is harmless", async () => {
+    const c = await client();
+    await c.ok({ t: "set", path: "open/replay", v: "first", w: "dev1:1" });
+    await c.ok({ t: "set", path: "open/replay", v: "second" });
+    await c.ok({ t: "set", path: "open/replay", v: "first", w: "dev1:1" });
+    expect((await c.ok({ t: "get", path: "open/replay" })).v).toBe("second");
+  });
+
+  it("judges each write against the writes accepted before it, even before they commit", async () => {
+    const [a, b] = [await client(), await client()];
+    const answers = await Promise.all([
+      a.request({ t: "set", path: "claims/c1", v: "a" }),
+      b.request({ t: "set", path: "claims/c1", v: "b" }),
+      a.request({ t: "set", path: "claims/c1", v: "a2" }),
+    ]);
+    expect(answers.filter((f) => f.t === "ok")).toHaveLength(1);
+    expect(answers.filter((f) => f.code === "permission-denied")).toHaveLength(2);
+  });
+
+  it("keeps one connection's writes in order and acks each after its listeners heard of it", async () => {
+    const [writer, watcher] = [await client(), await client()];
+    await watcher.ok({ t: "listen", l: 1, path: "open/counter" });
+    const acks = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => writer.request({ t: "set", path: "open/counter", v: i + 1 })),
+    );
+    expect(acks.every((f) => f.t === "ok")).toBe(true);
+    await watcher.next((f) => f.t === "data" && f.l === 1 && JSON.stringify(f.ch) === '[["",150]]');
+    const seen = watcher.dataOf(1).flatMap((f) => (f.full ? [f.v] : (f.ch as [string, number][]).map((d) => d[1])));
+    expect(seen).toEqual([null, ...seen.slice(1).sort((x, y) => (x as number) - (y as number))]);
+    // A writer that listens gets the data frame before the ack.
+    await writer.ok({ t: "listen", l: 9, path: "open/counter" });
+    const ack = writer.request({ t: "set", path: "open/counter", v: 151 });
+    const data = writer.next((f) => f.t === "data" && f.l === 9 && JSON.stringify(f.ch) === '[["",151]]');
+    await ack;
+    expect(writer.frames.indexOf(await data)).toBeLessThan(writer.frames.indexOf(await ack));
+  });
+});
+
+describe("listeners", () => {
+  it("tell listeners at ancestors, at and below a change what changed, once", async () => {
+    const [c, w] = [await client(), await client()];
+    await w.ok({ t: "set", path: "open/shop", v: { a: { b: 1, c: 2 }, z: 0 } });
+    await c.ok({ t: "listen", l: 1, path: "open/shop" });
+    await c.ok({ t: "listen", l: 2, path: "open/shop/a" });
+    await c.ok({ t: "listen", l: 3, path: "open/shop/a/b" });
+    await c.ok({ t: "listen", l: 4, path: "open/shop/a/b" }); // shares the view of 3
+    await c.ok({ t: "listen", l: 5, path: "open/shop/other" });
+    expect(c.dataOf(2)).toEqual([{ t: "data", l: 2, full: true, v: { b: 1, c: 2 } }]);
+
+    await w.ok({ t: "update", path: "open/shop", v: { "a/b": 5, "a/c": 2 } }); // a/c unchanged
+    await w.ok({ t: "set", path: "open/shop/a/b", v: 5 }); // nothing changes: nothing is sent
+    await w.ok({ t: "set", path: "open/shop/a", v: { b: 6 } });
+    const f1 = await framesUntilMarker(c, 1, w, "open/shop/z");
+    expect(f1.slice(1).map((f) => f.ch)).toEqual([[["a/b", 5]], [["a", { b: 6 }]], [["z", expect.any(String)]]]);
+    expect(
+      c
+        .dataOf(2)
+        .slice(1)
+        .map((f) => f.ch),
+    ).toEqual([[["b", 5]], [["", { b: 6 }]]]);
+    expect(
+      c
+        .dataOf(3)
+        .slice(1)
+        .map((f) => f.ch),
+    ).toEqual([[["", 5]], [["", 6]]]);
+    expect(c.dataOf(4)).toEqual(c.dataOf(3).map((f) => ({ ...f, l: 4 })));
+    expect(c.dataOf(5)).toHaveLength(1);
+
+    // Removing the ancestor empties every view below it; an unlistened listener hears nothing more.
+    await c.ok({ t: "unlisten", l: 4 });
+    await w.ok({ t: "set", path: "open/shop", v: null });
+    await c.next((f) => f.t === "data" && f.l === 3 && JSON.stringify(f.ch) === '[["",null]]');
+    expect(c.dataOf(2).at(-1)?.ch).toEqual([["", null]]);
+    expect(c.dataOf(4)).toHaveLength(3);
+  });
+
+  it("keep a query's window as children enter, change and leave it", async () => {
+    const [c, w] = [await client(), await client()];
+    const msgs = (n: Record<string, number>) => Object.fromEntries(Object.entries(n).map(([k, at]) => [k, { at, text: k }]));
+    await w.ok({ t: "set", path: "open/chat", v: msgs({ m1: 1, m2: 2, m3: 3, m4: 4 }) });
+    await c.ok({ t: "listen", l: 1, path: "open/chat", q: { orderByChild: "at", limitToLast: 2 } });
+    await c.ok({ t: "listen", l: 2, path: "open/chat", q: { orderByChild: "at", equalTo: 2 } });
+    expect(c.dataOf(1)[0]?.v).toEqual(msgs({ m3: 3, m4: 4 }));
+
+    const step = async (op: Record<string, unknown>) => {
+      const before = c.dataOf(1).length;
+      await w.ok(op);
+      await c.next((f) => f.t === "data" && f.l === 1 && c.dataOf(1).indexOf(f) >= before);
+      return c.dataOf(1).at(-1)?.ch;
+    };
+    // A newer child enters and pushes the oldest out.
+    expect(await step({ t: "set", path: "open/chat/m5", v: { at: 5, text: "m5" } })).toEqual([
+      ["m3", null],
+      ["m5", { at: 5, text: "m5" }],
+    ]);
+    // A member leaves: the next one beyond the edge comes back in.
+    expect(await step({ t: "set", path: "open/chat/m5", v: null })).toEqual([
+      ["m5", null],
+      ["m3", { at: 3, text: "m3" }],
+    ]);
+    // A member changes in place.
+    expect(await step({ t: "set", path: "open/chat/m4/text", v: "edited" })).toEqual([["m4", { at: 4, text: "edited" }]]);
+    // A member moves below the edge and trades places with the best child outside.
+    expect(await step({ t: "set", path: "open/chat/m4/at", v: 0 })).toEqual([
+      ["m4", null],
+      ["m2", { at: 2, text: "m2" }],
+    ]);
+    // A child outside the window changes deep down without entering it: no frame. Then one is pulled in.
+    await w.ok({ t: "set", path: "open/chat/m1/text", v: "old" });
+    expect(await step({ t: "set", path: "open/chat/m1/at", v: 9 })).toEqual([
+      ["m2", null],
+      ["m1", { at: 9, text: "old" }],
+    ]);
+    // Replacing the whole collection recomputes the window.
+    expect(await step({ t: "set", path: "open/chat", v: msgs({ x: 1 }) })).toEqual([
+      ["m3", null],
+      ["m1", null],
+      ["x", { at: 1, text: "x" }],
+    ]);
+    // The equalTo listener saw m2 leave and nothing else that did not concern it.
+    expect(c.dataOf(2).map((f) => f.v ?? f.ch)).toEqual([msgs({ m2: 2 }), [["m2", null]]]);
+    expect(c.dataOf(1)).toHaveLength(7);
+  });
+
+  it("cancels a listener whose read permission is gone, and one whose account changed", async () => {
+    const [admin, u] = [await client("admin"), await client("u5")];
+    await admin.ok({ t: "set", path: "members/r1/u5", v: true });
+    await u.ok({ t: "set", path: "rooms/r1/topic", v: "hi" });
+    await u.ok({ t: "listen", l: 1, path: "rooms/r1" });
+    await u.ok({ t: "listen", l: 2, path: "rooms/r1/topic" });
+    await admin.ok({ t: "set", path: "members/r1/u5", v: null });
+    const cancel = await u.next((f) => f.t === "cancel" && f.l === 1);
+    expect(cancel).toMatchObject({ code: "permission-denied" });
+    await u.next((f) => f.t === "cancel" && f.l === 2);
+    await admin.ok({ t: "set", path: "members/r1/admin", v: true });
+    await admin.ok({ t: "set", path: "rooms/r1/topic", v: "secret" });
+    expect(JSON.stringify(u.frames)).not.toContain("secret");
+    expect(await u.request({ t: "listen", l: 3, path: "rooms/r1" })).toMatchObject({ t: "err", code: "permission-denied" });
+
+    const v = await client("u6");
+    await v.ok({ t: "listen", l: 1, path: "users/u6" });
+    await v.ok({ t: "auth", token: tp.makeToken("u7") });
+    expect(await v.next((f) => f.t === "cancel" && f.l === 1)).toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("bad clients", () => {
+  it("answers malformed frames with invalid-argument and goes on serving", async () => {
+    const c = await client();
+    const cases: [unknown, number | undefined][] = [
+      ["not json", undefined],
+      ["[1,2]", undefined],
+      [{ t: "nope", id: 1 }, 1],
+      [{ t: "get" }, undefined],
+      [{ t: "get", id: 2 }, 2],
+      [{ t: "get", id: 3, path: 7 }, 3],
+      [{ t: "get", id: 4, path: "a/b.c" }, 4],
+      [{ t: "listen", id: 5, l: "x", path: "open" }, 5],
+      [{ t: "listen", id: 6, l: 1, path: "open", q: { limitToLast: -1 } }, 6],
+      [{ t: "set", id: 7, path: "open/x" }, 7],
+      [{ t: "set", id: 8, path: "open/x", v: { "bad/key": 1 } }, 8],
+      [{ t: "update", id: 9, path: "open", v: 3 }, 9],
+      [{ t: "set", id: 10, path: "open/x", v: 1, w: 5 }, 10],
+      [{ t: "auth", id: 11, token: 5 }, 11],
+    ];
+    for (const [frame, id] of cases) {
+      c.send(frame);
+      const err = await c.next((f) => f.t === "err" && f.id === id);
+      expect(err, JSON.stringify(frame)).toMatchObject({ code: "invalid-argument" });
+      c.frames.splice(c.frames.indexOf(err), 1);
+    }
+    c.socket.send(Buffer.from("{}"), { binary: true });
+    await c.next((f) => f.t === "err" && f.code === "invalid-argument");
+    await c.ok({ t: "listen", l: 1, path: "open/fine" });
+    expect(await c.request({ t: "listen", l: 1, path: "open/fine" })).toMatchObject({ code: "invalid-argument" });
+    await c.ok({ t: "ping" });
+  });
+
+  it("closes a connection that sends a frame over 16 MiB or floods, and serves the others", async () => {
+    const [big, flood, other] = [await client(), await client(), await client()];
+    big.send(JSON.stringify({ t: "set", id: 1, path: "open/big", v: "x".repeat(16 * 1024 * 1024) }));
+    expect((await big.closed).code).toBe(1009);
+
+    for (let i = 0; i < 1000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
+    await flood.next((f) => f.t === "err" && f.code === "too-many-requests");
+    await flood.next((f) => f.t === "close" && f.code === "too-many-requests");
+    expect((await flood.closed).code).toBe(1008);
+
+    expect(await other.ok({ t: "ping" })).toMatchObject({ t: "ok" });
+    const health = await fetch(`${tp.url}/healthz`);
+    expect(await health.json()).toEqual({ ok: true });
+  });
+
+  it("pings, and drops a connection that stays silent", async () => {
+    const silent = new WebSocket(tp.treeUrl, { autoPong: false });
+    const closed = new Promise<number>((resolve) => silent.on("close", (code) => resolve(code)));
+    const live = await client();
+    let pings = 0;
+    live.socket.on("ping", () => pings++);
+    expect(await closed).toBe(1006);
+    expect(pings).toBeGreaterThan(2);
+    await live.ok({ t: "ping" });
+  });
+
+  it("refuses upgrades to unknown paths", async () => {
+    const socket = new WebSocket(`${tp.url.replace("http", "ws")}/nowhere`);
+    const status = await new Promise<number | undefined>((resolve) =>
+      socket.on("unexpected-response", (_q, res) => resolve(res.statusCode)),
+    );
+    expect(status).toBe(404);
+  });
+});

@@ -1,0 +1,85 @@
+import {
+  type Change,
+  parsePath,
+  type QueryEntry,
+  type QuerySpec,
+  setChange,
+  type TreeValue,
+  updateChanges,
+  validateQuery,
+} from "@kafe/tree";
+import type { FastifyBaseLogger } from "fastify";
+import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
+import type { Account, RuleSet } from "../rules/types.ts";
+import type { TreeStore } from "./store.ts";
+import { Subscriptions } from "./subscriptions.ts";
+import { WriteEngine } from "./write-engine.ts";
+
+/** A write other services make, judged by the same rules as a client's. */
+export type TreeWrite =
+  | { readonly kind: "set"; readonly path: string; readonly value: unknown; readonly writeId?: string }
+  | { readonly kind: "update"; readonly path: string; readonly value: unknown; readonly writeId?: string };
+
+/** The tree as the platform's other services use it. */
+export interface TreeService {
+  read(path: string): Promise<TreeValue>;
+  query(path: string, q: QuerySpec): Promise<QueryEntry[]>;
+  write(account: Account | null, op: TreeWrite): Promise<void>;
+}
+
+export interface TreeEngineOptions {
+  readonly store: TreeStore;
+  readonly ruleSet: RuleSet;
+  readonly log: FastifyBaseLogger;
+  now(): number;
+}
+
+/** The tree database: its store, its rules, the write engine and the listeners, wired together. */
+export class TreeEngine implements TreeService {
+  readonly store: TreeStore;
+  readonly rules: RuleEngine;
+  readonly subscriptions: Subscriptions;
+  readonly writes: WriteEngine;
+
+  constructor(options: TreeEngineOptions) {
+    const { store, log, now } = options;
+    const onError = (error: unknown) => log.error({ err: error }, "tree error");
+    this.store = store;
+    this.rules = createRuleEngine(options.ruleSet, store, {
+      now,
+      onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
+    });
+    this.subscriptions = new Subscriptions({ store, rules: this.rules, onError });
+    this.writes = new WriteEngine({
+      store,
+      rules: this.rules,
+      now,
+      onCommit: (changes) => this.subscriptions.commit(changes),
+      onError,
+    });
+  }
+
+  read(path: string): Promise<TreeValue> {
+    return this.store.read(parsePath(path));
+  }
+
+  query(path: string, q: QuerySpec): Promise<QueryEntry[]> {
+    return this.store.query(parsePath(path), validateQuery(q));
+  }
+
+  write(account: Account | null, op: TreeWrite): Promise<void> {
+    let changes: Change[];
+    try {
+      changes = op.kind === "set" ? setChange(op.path, op.value) : updateChanges(op.path, op.value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writes.submit(account, changes, op.writeId);
+  }
+
+  /** Refuses new writes, commits those already taken and delivers their events. */
+  async drain(): Promise<void> {
+    await this.writes.close();
+    await this.subscriptions.settled();
+  }
+}

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Durability = "normal" | "full";
+
+const SCHEMA_VERSION = 1;
+
+/*
+ * leaves: one row per leaf of the tree (see sqlite-leaves.ts); ANY in a STRICT table keeps each value's
+ * own storage class, which the codec relies on.
+ * indexes: the index declarations the entries were built for, so a changed declaration is rebuilt.
+ * index_entries: per index and collection, one row per child in query order (sort keys from the codec).
+ * writes: ids of committed writes, so that a replayed write is recognised.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS leaves (
+  path TEXT PRIMARY KEY NOT NULL,
+  value ANY NOT NULL
+) STRICT, WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS indexes (
+  id INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  child TEXT NOT NULL,
+  UNIQUE (collection, child)
+) STRICT;
+CREATE TABLE IF NOT EXISTS index_entries (
+  ix INTEGER NOT NULL,
+  coll TEXT NOT NULL,
+  vs BLOB NOT NULL,
+  ks BLOB NOT NULL,
+  key TEXT NOT NULL,
+  PRIMARY KEY (ix, coll, vs, ks)
+) STRICT, WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS writes (
+  id TEXT PRIMARY KEY NOT NULL,
+  committed_at INTEGER NOT NULL
+) STRICT, WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS writes_by_time ON writes (committed_at);
+`;
+
+/**
+ * Opens (creating when needed) the store's database file in WAL mode. "normal" syncs at checkpoints
+ * only: a killed process loses nothing, an operating-system crash may lose the last commits. "full"
+ * syncs the log at every commit.
+ */
+export function openTreeDatabase(file: string, durability: Durability): Database.Database {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
+    db.pragma("busy_timeout = 5000");
+    db.pragma("cache_size = -65536");
+    // Keeps the log from staying large after one big transaction.
+    db.pragma("journal_size_limit = 67108864");
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`${file} holds a tree of a newer format (${version})`);
+    db.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,393 @@
+import {
+  type Change,
+  evaluateQuery,
+  getAt,
+  isPrefixOf,
+  isTreeObject,
+  isWholeCollection,
+  type PathKeys,
+  pathToString,
+  type QueryEntry,
+  type QuerySpec,
+  type TreeValue,
+} from "@kafe/tree";
+import type Database from "better-sqlite3";
+import type { IndexDeclaration } from "../rules/types.ts";
+import { ABSENT_SORT_KEY, decodeLeaf, keySortKey, OBJECT_SORT_KEY, orderSortKey, type StoredLeaf } from "./sqlite-codec.ts";
+import {
+  forEachCollection,
+  type IndexPlan,
+  isCollectionOf,
+  literalPrefix,
+  matchesPattern,
+  planIndexes,
+} from "./sqlite-index-plan.ts";
+import { assembleLeaves, belowRange, childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
+import { type Durability, openTreeDatabase } from "./sqlite-schema.ts";
+import type { CommitWrite, TreeStore } from "./store.ts";
+
+export type { Durability } from "./sqlite-schema.ts";
+
+export interface SqliteTreeStoreOptions {
+  /** The database file; its folder is created when missing. */
+  readonly file: string;
+  /** The ordered queries to keep indexes for. */
+  readonly indexes: readonly IndexDeclaration[];
+  /** "normal" (default) survives a killed process; "full" also an operating-system crash. */
+  readonly durability?: Durability;
+  /** Receives the one-time warning for each kind of query that has no index. */
+  readonly log?: { warn(message: string): void };
+  /** The clock for write-id retention, in milliseconds. */
+  readonly now?: () => number;
+}
+
+/** How long write ids are remembered for recognising replays. */
+export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+type LeafRow = [string, StoredLeaf];
+
+interface StoreIndex {
+  readonly id: number;
+  readonly plan: IndexPlan;
+}
+
+/** One child's index entry across a change: where it sat before, found before the leaves change. */
+interface ChildReindex {
+  readonly index: StoreIndex;
+  readonly coll: string;
+  readonly key: string;
+  readonly childPath: string;
+  readonly keySort: Buffer;
+  readonly before: Buffer;
+}
+
+type Filter = "all" | "eq" | "from" | "to" | "between";
+
+/** Opens the store in `file`, creating it when missing and bringing its indexes in line with `indexes`. */
+export function openSqliteTreeStore(options: SqliteTreeStoreOptions): SqliteTreeStore {
+  const db = openTreeDatabase(options.file, options.durability ?? "normal");
+  try {
+    return new SqliteTreeStore(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The tree in one SQLite file: leaves by path text, one ordered table per declared index. */
+export class SqliteTreeStore implements TreeStore {
+  private readonly db: Database.Database;
+  private readonly log: { warn(message: string): void };
+  private readonly now: () => number;
+  private readonly indexes: StoreIndex[];
+  private readonly warned = new Set<string>();
+  private readonly queryStatements = new Map<string, Database.Statement>();
+  private lastPrune = 0;
+
+  private readonly leafAt: Database.Statement<[string], StoredLeaf>;
+  private readonly subtree: Database.Statement<[string, string, string], LeafRow>;
+  private readonly below: Database.Statement<[string, string], LeafRow>;
+  private readonly everything: Database.Statement<[], LeafRow>;
+  private readonly existsAt: Database.Statement<[string, string, string], number>;
+  private readonly existsBelow: Database.Statement<[string, string], number>;
+  private readonly deleteLeaf: Database.Statement<[string]>;
+  private readonly deleteBelow: Database.Statement<[string, string]>;
+  private readonly deleteEverything: Database.Statement<[]>;
+  private readonly insertLeaf: Database.Statement<[string, StoredLeaf]>;
+  private readonly putEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
+  private readonly addEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
+  private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer]>;
+  private readonly deleteCollectionEntries: Database.Statement<[number, string]>;
+  private readonly deleteEntriesBelow: Database.Statement<[number, string, string]>;
+  private readonly deleteIndexEntries: Database.Statement<[number]>;
+  private readonly writeSeen: Database.Statement<[string, number], number>;
+  private readonly recordWrite: Database.Statement<[string, number]>;
+  private readonly pruneWrites: Database.Statement<[number]>;
+  private readonly commitTransaction: (writes: readonly CommitWrite[]) => boolean[];
+
+  constructor(db: Database.Database, options: Omit<SqliteTreeStoreOptions, "file" | "durability">) {
+    this.db = db;
+    this.log = options.log ?? { warn: (message) => console.warn(message) };
+    this.now = options.now ?? Date.now;
+    const leafRows = <P extends unknown[]>(sql: string) => db.prepare<P, LeafRow>(sql).raw().safeIntegers();
+    this.leafAt = db.prepare<[string], StoredLeaf>("SELECT value FROM leaves WHERE path = ?").pluck().safeIntegers();
+    this.subtree = leafRows(
+      "SELECT path, value FROM leaves WHERE path = ? UNION ALL SELECT path, value FROM leaves WHERE path >= ? AND path < ?",
+    );
+    this.below = leafRows("SELECT path, value FROM leaves WHERE path >= ? AND path < ?");
+    this.everything = leafRows("SELECT path, value FROM leaves");
+    this.existsAt = db
+      .prepare<[string, string, string], number>(
+        "SELECT 1 FROM leaves WHERE path = ? UNION ALL SELECT 1 FROM leaves WHERE path >= ? AND path < ? LIMIT 1",
+      )
+      .pluck();
+    this.existsBelow = db.prepare<[string, string], number>("SELECT 1 FROM leaves WHERE path >= ? AND path < ? LIMIT 1").pluck();
+    this.deleteLeaf = db.prepare("DELETE FROM leaves WHERE path = ?");
+    this.deleteBelow = db.prepare("DELETE FROM leaves WHERE path >= ? AND path < ?");
+    this.deleteEverything = db.prepare("DELETE FROM leaves");
+    this.insertLeaf = db.prepare("INSERT INTO leaves (path, value) VALUES (?, ?)");
+    const entryColumns = "index_entries (ix, coll, vs, ks, key) VALUES (?, ?, ?, ?, ?)";
+    this.putEntry = db.prepare(`INSERT OR REPLACE INTO ${entryColumns}`);
+    this.addEntry = db.prepare(`INSERT OR IGNORE INTO ${entryColumns}`);
+    this.deleteEntry = db.prepare("DELETE FROM index_entries WHERE ix = ? AND coll = ? AND vs = ? AND ks = ?");
+    this.deleteCollectionEntries = db.prepare("DELETE FROM index_entries WHERE ix = ? AND coll = ?");
+    this.deleteEntriesBelow = db.prepare("DELETE FROM index_entries WHERE ix = ? AND coll >= ? AND coll < ?");
+    this.deleteIndexEntries = db.prepare("DELETE FROM index_entries WHERE ix = ?");
+    this.writeSeen = db.prepare<[string, number], number>("SELECT 1 FROM writes WHERE id = ? AND committed_at >= ?").pluck();
+    this.recordWrite = db.prepare("INSERT OR REPLACE INTO writes (id, committed_at) VALUES (?, ?)");
+    this.pruneWrites = db.prepare("DELETE FROM writes WHERE committed_at < ?");
+    this.commitTransaction = db.transaction((writes: readonly CommitWrite[]) => this.commitNow(writes)).immediate;
+    this.indexes = db.transaction(() => this.syncIndexes(planIndexes(options.indexes))).immediate();
+    this.prune(this.now());
+  }
+
+  async read(path: PathKeys): Promise<TreeValue> {
+    return this.readText(pathText(path));
+  }
+
+  async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
+    const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
+    const text = pathText(path);
+    if (index) return this.queryIndex(index, text, q);
+    if (!isWholeCollection(q)) this.warnUnindexed(path, q.orderByChild);
+    return evaluateQuery(this.readText(text), q);
+  }
+
+  async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
+    return this.commitTransaction(writes);
+  }
+
+  async hasWrite(writeId: string): Promise<boolean> {
+    return this.writeSeen.get(writeId, this.now() - WRITE_ID_RETENTION_MS) !== undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private readText(text: string): TreeValue {
+    const range = belowRange(text);
+    return assembleLeaves(text, range ? this.subtree.all(text, range[0], range[1]) : this.everything.all());
+  }
+
+  private commitNow(writes: readonly CommitWrite[]): boolean[] {
+    const now = Math.floor(this.now());
+    const applied: boolean[] = [];
+    for (const write of writes) {
+      if (write.writeId !== undefined) {
+        if (this.writeSeen.get(write.writeId, now - WRITE_ID_RETENTION_MS) !== undefined) {
+          applied.push(false);
+          continue;
+        }
+        this.recordWrite.run(write.writeId, now);
+      }
+      for (const change of write.changes) this.applyChange(change);
+      applied.push(true);
+    }
+    if (now - this.lastPrune >= PRUNE_INTERVAL_MS) this.prune(now);
+    return applied;
+  }
+
+  private prune(now: number): void {
+    this.pruneWrites.run(now - WRITE_ID_RETENTION_MS);
+    this.lastPrune = now;
+  }
+
+  private applyChange(change: Change): void {
+    const keys = change.path;
+    const text = pathText(keys);
+    const childUpdates: ChildReindex[] = [];
+    for (const index of this.indexes) {
+      const depth = index.plan.pattern.length;
+      if (keys.length > depth && matchesPattern(index.plan.pattern, keys, depth)) {
+        childUpdates.push(this.childBefore(index, keys));
+      }
+    }
+    if (change.value !== null) {
+      // A value below a primitive replaces it: the primitive's leaf must go.
+      let ancestor = "";
+      this.deleteLeaf.run(ancestor);
+      for (let i = 0; i < keys.length - 1; i++) {
+        ancestor = childText(ancestor, keys[i] as string);
+        this.deleteLeaf.run(ancestor);
+      }
+    }
+    const range = belowRange(text);
+    this.deleteLeaf.run(text);
+    if (range) this.deleteBelow.run(range[0], range[1]);
+    else this.deleteEverything.run();
+    forEachLeaf(text, change.value, (path, stored) => this.insertLeaf.run(path, stored));
+    for (const update of childUpdates) this.childAfter(update, keys, change.value);
+    for (const index of this.indexes) {
+      const depth = index.plan.pattern.length;
+      if (keys.length <= depth && matchesPattern(index.plan.pattern, keys, keys.length)) {
+        this.reindexBelow(index, keys, text, change.value);
+      }
+    }
+  }
+
+  /** A change at or above the index's collections: their entries are rebuilt from the new value. */
+  private reindexBelow(index: StoreIndex, keys: PathKeys, text: string, value: TreeValue): void {
+    if (keys.length === index.plan.pattern.length) this.deleteCollectionEntries.run(index.id, text);
+    else if (keys.length === 0) this.deleteIndexEntries.run(index.id);
+    else this.deleteEntriesBelow.run(index.id, `${text}/`, `${text}0`);
+    if (value === null) return;
+    forEachCollection(index.plan.pattern, keys, value, (collectionKeys, collection) => {
+      if (!isTreeObject(collection)) return;
+      const coll = pathToString(collectionKeys);
+      for (const key in collection) {
+        const order = orderSortKey(getAt(collection[key] as TreeValue, index.plan.child));
+        this.putEntry.run(index.id, coll, order, keySortKey(key), key);
+      }
+    });
+  }
+
+  /**
+   * A change inside one child of a collection moves only that child's entry. Its entry is found by the
+   * sort key the stored child has before the change (when the child is absent, no entry has that key
+   * and deleting it does nothing).
+   */
+  private childBefore(index: StoreIndex, keys: PathKeys): ChildReindex {
+    const depth = index.plan.pattern.length;
+    const coll = pathToString(keys.slice(0, depth));
+    const key = keys[depth] as string;
+    const childPath = childText(coll, key);
+    const before = this.storedOrderKey(`${childPath}/${index.plan.childText}`);
+    return { index, coll, key, childPath, keySort: keySortKey(key), before };
+  }
+
+  private childAfter(update: ChildReindex, keys: PathKeys, value: TreeValue): void {
+    const { index, coll, key, childPath, keySort, before } = update;
+    const child = index.plan.child;
+    const inside = keys.slice(index.plan.pattern.length + 1);
+    const touchesOrder = isPrefixOf(inside, child) || isPrefixOf(child, inside);
+    let after: Buffer | null;
+    if (value !== null) {
+      if (!touchesOrder) after = before;
+      else if (inside.length <= child.length) after = orderSortKey(getAt(value, child, inside.length));
+      else after = OBJECT_SORT_KEY;
+    } else if (inside.length === 0 || this.existsAt.get(childPath, `${childPath}/`, `${childPath}0`) === undefined) {
+      after = null;
+    } else {
+      after = touchesOrder ? this.storedOrderKey(`${childPath}/${index.plan.childText}`) : before;
+    }
+    if (after?.equals(before)) {
+      // Unmoved; the child may just have come into being.
+      this.addEntry.run(index.id, coll, after, keySort, key);
+      return;
+    }
+    this.deleteEntry.run(index.id, coll, before, keySort);
+    if (after !== null) this.addEntry.run(index.id, coll, after, keySort, key);
+  }
+
+  private storedOrderKey(text: string): Buffer {
+    const leaf = this.leafAt.get(text);
+    if (leaf !== undefined) return orderSortKey(decodeLeaf(leaf));
+    return this.existsBelow.get(`${text}/`, `${text}0`) === undefined ? ABSENT_SORT_KEY : OBJECT_SORT_KEY;
+  }
+
+  /** Matches the declared indexes with those the file holds, building new ones and dropping old ones. */
+  private syncIndexes(plans: readonly IndexPlan[]): StoreIndex[] {
+    const held = this.db
+      .prepare<[], { id: number; collection: string; child: string }>("SELECT id, collection, child FROM indexes")
+      .all();
+    const byName = new Map(held.map((row) => [`${row.collection}\u0000${row.child}`, row.id]));
+    const result: StoreIndex[] = [];
+    for (const plan of plans) {
+      const name = `${plan.collectionText}\u0000${plan.childText}`;
+      let id = byName.get(name);
+      if (id === undefined) {
+        const inserted = this.db
+          .prepare("INSERT INTO indexes (collection, child) VALUES (?, ?)")
+          .run(plan.collectionText, plan.childText);
+        id = Number(inserted.lastInsertRowid);
+        this.buildIndex(id, plan);
+      }
+      byName.delete(name);
+      result.push({ id, plan });
+    }
+    for (const id of byName.values()) {
+      this.deleteIndexEntries.run(id);
+      this.db.prepare("DELETE FROM indexes WHERE id = ?").run(id);
+    }
+    return result;
+  }
+
+  /** Fills a new index from the leaves below the pattern's literal keys, without loading the tree. */
+  private buildIndex(id: number, plan: IndexPlan): void {
+    const depth = plan.pattern.length;
+    const entries = new Map<string, { coll: string; key: string; order: Buffer }>();
+    const prefix = pathToString(literalPrefix(plan.pattern));
+    const range = belowRange(prefix);
+    const rows = range ? this.below.iterate(range[0], range[1]) : this.everything.iterate();
+    for (const [path, stored] of rows) {
+      const keys = path.split("/");
+      if (keys.length <= depth || !matchesPattern(plan.pattern, keys, depth)) continue;
+      const coll = keys.slice(0, depth).join("/");
+      const key = keys[depth] as string;
+      const name = `${coll}/${key}`;
+      const inside = keys.slice(depth + 1);
+      let order: Buffer | undefined;
+      if (inside.length === plan.child.length && isPrefixOf(plan.child, inside)) order = orderSortKey(decodeLeaf(stored));
+      else if (inside.length > plan.child.length && isPrefixOf(plan.child, inside)) order = OBJECT_SORT_KEY;
+      if (order) entries.set(name, { coll, key, order });
+      else if (!entries.has(name)) entries.set(name, { coll, key, order: ABSENT_SORT_KEY });
+    }
+    for (const e of entries.values()) this.putEntry.run(id, e.coll, e.order, keySortKey(e.key), e.key);
+  }
+
+  private indexFor(path: PathKeys, child: string): StoreIndex | undefined {
+    return this.indexes.find((i) => i.plan.childText === child && isCollectionOf(i.plan.pattern, path));
+  }
+
+  private queryIndex(index: StoreIndex, coll: string, q: QuerySpec): QueryEntry[] {
+    const bounds: Buffer[] = [];
+    let filter: Filter = "all";
+    if (q.equalTo !== undefined) {
+      filter = "eq";
+      bounds.push(orderSortKey(q.equalTo));
+    } else {
+      if (q.startAt !== undefined) bounds.push(orderSortKey(q.startAt));
+      if (q.endAt !== undefined) bounds.push(orderSortKey(q.endAt));
+      if (q.startAt !== undefined) filter = q.endAt !== undefined ? "between" : "from";
+      else if (q.endAt !== undefined) filter = "to";
+    }
+    const fromEnd = q.limitToLast !== undefined;
+    const limit = q.limitToFirst ?? q.limitToLast ?? -1;
+    const keys = this.entryQuery(filter, fromEnd).all(index.id, coll, ...bounds, limit) as string[];
+    if (fromEnd) keys.reverse();
+    return keys.map((key) => [key, this.readText(childText(coll, key))] as const);
+  }
+
+  private entryQuery(filter: Filter, fromEnd: boolean): Database.Statement {
+    const name = `${filter}:${fromEnd}`;
+    let statement = this.queryStatements.get(name);
+    if (!statement) {
+      const condition = {
+        all: "",
+        eq: "AND vs = ?",
+        from: "AND vs >= ?",
+        to: "AND vs <= ?",
+        between: "AND vs >= ? AND vs <= ?",
+      }[filter];
+      const direction = fromEnd ? "DESC" : "ASC";
+      statement = this.db
+        .prepare(
+          `SELECT key FROM index_entries WHERE ix = ? AND coll = ? ${condition} ORDER BY vs ${direction}, ks ${direction} LIMIT ?`,
+        )
+        .pluck();
+      this.queryStatements.set(name, statement);
+    }
+    return statement;
+  }
+
+  private warnUnindexed(path: PathKeys, child: string | undefined): void {
+    const pattern = this.indexes.find((i) => isCollectionOf(i.plan.pattern, path))?.plan.collectionText ?? pathToString(path);
+    const name = `${pattern}\u0000${child ?? ""}`;
+    if (this.warned.has(name)) return;
+    this.warned.add(name);
+    const order = child === undefined ? "by key" : `by child "${child}"`;
+    this.log.warn(`no index for queries on "${pattern}" ordered ${order}: such queries scan the whole collection`);
+  }
+}

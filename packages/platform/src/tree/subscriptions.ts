@@ -1,0 +1,205 @@
+import {
+  type Change,
+  type ErrorCode,
+  type PathKeys,
+  PlatformError,
+  parsePath,
+  pathsOverlap,
+  pathToString,
+  type QuerySpec,
+  queryIdentifier,
+  type TreeValue,
+} from "@kafe/tree";
+import type { RuleEngine } from "../rules/engine.ts";
+import type { Account } from "../rules/types.ts";
+import { PathTrie } from "./path-trie.ts";
+import type { TreeStore } from "./store.ts";
+import { type Delta, PathView, QueryView, type View } from "./views.ts";
+
+/** A connection, as the subscriptions see it. */
+export interface Subscriber {
+  /** Sends a data frame; `payload` is its JSON after the listener id (`"full":true,"v":...` or `"ch":[...]`). */
+  sendData(l: number, payload: string): void;
+  sendCancel(l: number, code: ErrorCode, msg: string): void;
+}
+
+export interface Listener {
+  readonly subscriber: Subscriber;
+  readonly l: number;
+  readonly path: PathKeys;
+  readonly query: QuerySpec | undefined;
+  /** The account whose rights the listener is judged by. */
+  account: Account | null;
+  /** The paths the last read check read: a change to any of them asks for a new check. */
+  dependencies: PathKeys[];
+  ended: boolean;
+}
+
+interface SharedView {
+  readonly key: string;
+  readonly view: View;
+  readonly listeners: Set<Listener>;
+}
+
+export interface SubscriptionsOptions {
+  store: TreeStore;
+  rules: RuleEngine;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * The listeners of all connections. Listeners with the same path and query share one view. Listens,
+ * commits and permission checks run one after another, so that every listener sees each commit once,
+ * in commit order, after the view it started from.
+ */
+export class Subscriptions {
+  private readonly views = new Map<string, SharedView>();
+  private readonly viewIndex = new PathTrie<SharedView>();
+  private readonly dependencyIndex = new PathTrie<Listener>();
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: SubscriptionsOptions) {}
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /**
+   * Starts a listener once the rules allow the read: sends its full view, then resolves with it.
+   * `wanted` is asked just before it starts, in case the client gave it up meanwhile.
+   */
+  listen(
+    subscriber: Subscriber,
+    account: Account | null,
+    l: number,
+    path: PathKeys,
+    query: QuerySpec | undefined,
+    wanted: () => boolean,
+  ): Promise<Listener> {
+    return this.enqueue(async () => {
+      const verdict = await this.options.rules.canRead(account, path, query);
+      if (!verdict.allowed) throw new PlatformError("permission-denied", `reading "${pathToString(path)}" is not allowed`);
+      const listener: Listener = { subscriber, l, path, query, account, dependencies: [], ended: !wanted() };
+      if (listener.ended) return listener;
+      const shared = await this.viewFor(path, query);
+      shared.listeners.add(listener);
+      this.setDependencies(listener, verdict.readPaths);
+      subscriber.sendData(l, fullPayload(shared.view.value()));
+      return listener;
+    });
+  }
+
+  unlisten(listener: Listener): void {
+    if (listener.ended) return;
+    listener.ended = true;
+    this.setDependencies(listener, []);
+    const key = viewKey(listener.path, listener.query);
+    const shared = this.views.get(key);
+    if (!shared) return;
+    shared.listeners.delete(listener);
+    if (shared.listeners.size === 0) {
+      this.views.delete(key);
+      this.viewIndex.remove(listener.path, shared);
+    }
+  }
+
+  /** Judges the listeners again (their subscriber's account changed) and ends those no longer allowed. */
+  recheck(listeners: Iterable<Listener>): Promise<void> {
+    const list = [...listeners];
+    return this.enqueue(() => this.recheckNow(list));
+  }
+
+  /** Moves every affected view forward by a commit's changes and sends each listener its deltas. */
+  commit(changes: readonly Change[]): Promise<void> {
+    return this.enqueue(async () => {
+      const affectedListeners = new Set<Listener>();
+      const affectedViews = new Set<SharedView>();
+      for (const change of changes) {
+        this.dependencyIndex.collect(change.path, affectedListeners);
+        this.viewIndex.collect(change.path, affectedViews);
+      }
+      // Rights first: a listener that loses its right must not see the commit that took it away.
+      if (affectedListeners.size > 0) await this.recheckNow([...affectedListeners]);
+      await Promise.all(
+        [...affectedViews].map(async (shared) => {
+          const own = changes.filter((c) => pathsOverlap(c.path, shared.view.path));
+          let deltas: Delta[];
+          try {
+            deltas = await shared.view.advance(own);
+          } catch (error) {
+            // The view can no longer be trusted: start it over and resend it whole.
+            this.options.onError(error);
+            await shared.view.load();
+            const payload = fullPayload(shared.view.value());
+            for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+            return;
+          }
+          if (deltas.length === 0) return;
+          // Encoded once for all the listeners that share the view.
+          const payload = `"ch":${JSON.stringify(deltas)}`;
+          for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+        }),
+      );
+    });
+  }
+
+  private async recheckNow(listeners: Listener[]): Promise<void> {
+    await Promise.all(
+      listeners.map(async (listener) => {
+        if (listener.ended) return;
+        let allowed = false;
+        try {
+          const verdict = await this.options.rules.canRead(listener.account, listener.path, listener.query);
+          allowed = verdict.allowed;
+          if (allowed) this.setDependencies(listener, verdict.readPaths);
+        } catch (error) {
+          this.options.onError(error);
+        }
+        if (!allowed && !listener.ended) {
+          this.unlisten(listener);
+          listener.subscriber.sendCancel(
+            listener.l,
+            "permission-denied",
+            `reading "${pathToString(listener.path)}" is no longer allowed`,
+          );
+        }
+      }),
+    );
+  }
+
+  private setDependencies(listener: Listener, readPaths: readonly string[]): void {
+    for (const keys of listener.dependencies) this.dependencyIndex.remove(keys, listener);
+    listener.dependencies = readPaths.map((p) => parsePath(p));
+    for (const keys of listener.dependencies) this.dependencyIndex.add(keys, listener);
+  }
+
+  private async viewFor(path: PathKeys, query: QuerySpec | undefined): Promise<SharedView> {
+    const key = viewKey(path, query);
+    const existing = this.views.get(key);
+    if (existing) return existing;
+    const view = query ? new QueryView(path, query, this.options.store) : new PathView(path, this.options.store);
+    await view.load();
+    const shared: SharedView = { key, view, listeners: new Set() };
+    this.views.set(key, shared);
+    this.viewIndex.add(path, shared);
+    return shared;
+  }
+
+  /** Waits until every task queued so far has run. */
+  settled(): Promise<void> {
+    return this.enqueue(async () => undefined);
+  }
+}
+
+function fullPayload(value: TreeValue): string {
+  return `"full":true,"v":${JSON.stringify(value)}`;
+}
+
+function viewKey(path: PathKeys, query: QuerySpec | undefined): string {
+  return `${pathToString(path)}?${queryIdentifier(query)}`;
+}

@@ -1,0 +1,177 @@
+import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, resolveServerValues, valueSize } from "@kafe/tree";
+import type { RuleEngine } from "../rules/engine.ts";
+import type { Account } from "../rules/types.ts";
+import { overlaySource } from "./overlay.ts";
+import type { TreeStore } from "./store.ts";
+
+/** The most writes committed in one transaction. */
+const MAX_BATCH_WRITES = 512;
+
+/** One committed write, as the subscriptions learn of it. */
+export type CommittedChanges = readonly Change[];
+
+export interface WriteEngineOptions {
+  store: TreeStore;
+  rules: RuleEngine;
+  now: () => number;
+  /** Called after every commit with the changes of the writes it applied, in order; its frames go out before the acks. */
+  onCommit: (changes: CommittedChanges) => Promise<void>;
+  onError: (error: unknown) => void;
+}
+
+interface QueuedWrite {
+  readonly account: Account | null;
+  readonly changes: readonly Change[];
+  readonly writeId: string | undefined;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface AcceptedWrite {
+  readonly changes: readonly Change[];
+  readonly writeId: string | undefined;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Judges and commits writes. Writes are judged one after another, each against the tree with all
+ * writes accepted before it (committed or not), so that a rule sees what the tree will be. Writes that
+ * arrive together, or while a commit is in progress, are committed together in the next transaction
+ * (group commit); each write stays atomic, and writes keep the order they were submitted in.
+ */
+export class WriteEngine {
+  private readonly queue: QueuedWrite[] = [];
+  private judging = false;
+  /** Accepted and waiting for the next commit. */
+  private nextBatch: AcceptedWrite[] = [];
+  /** Being committed right now. */
+  private inFlight: AcceptedWrite[] = [];
+  private committing: Promise<void> | null = null;
+  private closed = false;
+  private idle: Promise<void> = Promise.resolve();
+  private settleIdle: (() => void) | null = null;
+
+  constructor(private readonly options: WriteEngineOptions) {}
+
+  /** Resolves once the write is committed (or was already applied under its write id) and its frames are out. */
+  submit(account: Account | null, changes: readonly Change[], writeId?: string): Promise<void> {
+    if (this.closed) return Promise.reject(new PlatformError("unavailable", "the server is shutting down"));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ account, changes, writeId, resolve, reject });
+      if (this.settleIdle === null) this.idle = new Promise((r) => (this.settleIdle = r));
+      void this.judgeAll();
+    });
+  }
+
+  /** Refuses new writes and waits until every write already submitted has been committed or refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.idle;
+  }
+
+  private pendingChanges(): Change[] {
+    const out: Change[] = [];
+    for (const write of this.inFlight) out.push(...write.changes);
+    for (const write of this.nextBatch) out.push(...write.changes);
+    return out;
+  }
+
+  private async judgeAll(): Promise<void> {
+    if (this.judging) return;
+    this.judging = true;
+    try {
+      for (let write = this.queue.shift(); write; write = this.queue.shift()) {
+        try {
+          await this.judge(write);
+        } catch (error) {
+          write.reject(error);
+        }
+      }
+    } finally {
+      this.judging = false;
+      this.startCommit();
+      this.checkIdle();
+    }
+  }
+
+  private async judge(write: QueuedWrite): Promise<void> {
+    const { writeId } = write;
+    if (writeId !== undefined) {
+      const pending = [...this.inFlight, ...this.nextBatch].find((w) => w.writeId === writeId);
+      if (pending) {
+        pending.done.then(write.resolve, write.reject);
+        return;
+      }
+      if (await this.options.store.hasWrite(writeId)) {
+        write.resolve();
+        return;
+      }
+    }
+    const now = this.options.now();
+    const changes = write.changes.map((c) => ({ path: c.path, value: resolveServerValues(c.value, now) }));
+    let bytes = 0;
+    for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
+    if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
+    const store = this.options.store;
+    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
+    const verdict = await this.options.rules.canWrite(write.account, changes, { before, now });
+    if (!verdict.allowed) {
+      throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
+    }
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    done.then(write.resolve, write.reject);
+    this.nextBatch.push({ changes, writeId, done, resolve, reject });
+    // Writes still waiting to be judged join this batch, up to a bound that keeps transactions short.
+    if (this.queue.length === 0 || this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
+  }
+
+  private startCommit(): void {
+    if (this.committing || this.nextBatch.length === 0) return;
+    this.inFlight = this.nextBatch;
+    this.nextBatch = [];
+    this.committing = this.commit(this.inFlight).finally(() => {
+      this.inFlight = [];
+      this.committing = null;
+      this.startCommit();
+      this.checkIdle();
+    });
+  }
+
+  private async commit(batch: AcceptedWrite[]): Promise<void> {
+    let applied: boolean[];
+    try {
+      applied = await this.options.store.commit(batch.map((w) => ({ changes: w.changes, writeId: w.writeId })));
+    } catch (error) {
+      this.options.onError(error);
+      const failure = new PlatformError("unavailable", "the write could not be stored");
+      for (const write of batch) write.reject(failure);
+      return;
+    }
+    const committed: Change[] = [];
+    batch.forEach((write, i) => {
+      if (applied[i]) committed.push(...write.changes);
+    });
+    if (committed.length > 0) {
+      try {
+        await this.options.onCommit(committed);
+      } catch (error) {
+        this.options.onError(error);
+      }
+    }
+    for (const write of batch) write.resolve();
+  }
+
+  private checkIdle(): void {
+    if (this.judging || this.committing || this.queue.length > 0 || this.nextBatch.length > 0) return;
+    const settle = this.settleIdle;
+    this.settleIdle = null;
+    settle?.();
+  }
+}

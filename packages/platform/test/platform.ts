@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ID_TOKEN_SECONDS, signIdToken } from "../src/auth/id-token.ts";
+import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/app.ts";
+import { makeSettings, type Settings } from "../src/settings.ts";
+
+export interface TestPlatform {
+  /** The HTTP address, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  /** The tree endpoint's WebSocket address. */
+  readonly treeUrl: string;
+  readonly platform: Platform;
+  readonly dataDir: string;
+  /** A valid ID token for the account, signed with the platform's key. */
+  makeToken(uid: string, email?: string | null, lifetimeSeconds?: number): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A real platform on a fresh temporary data folder, listening on a free port of 127.0.0.1, quiet.
+ * `close` stops it and removes the folder.
+ */
+export async function startTestPlatform(
+  options: PlatformOptions & { settings?: Partial<Settings>; dataDir?: string } = {},
+): Promise<TestPlatform> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kafe-platform-"));
+  const settings = makeSettings({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    logLevel: "silent",
+    ...options.settings,
+  });
+  const platform = await buildPlatform(settings, options);
+  const url = await platform.listen();
+  const now = options.now ?? Date.now;
+  return {
+    url,
+    treeUrl: `${url.replace(/^http/, "ws")}/tree/v1`,
+    platform,
+    dataDir,
+    makeToken(uid, email = `${uid}@example.test`, lifetimeSeconds = ID_TOKEN_SECONDS) {
+      const iat = Math.floor(now() / 1000);
+      return signIdToken(platform.context.secrets.tokenKey, { sub: uid, email, iat, exp: iat + lifetimeSeconds, auth_time: iat });
+    },
+    async close() {
+      await platform.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { join } from "node:path";
+import { updateChanges } from "@kafe/tree";
+import { ID_TOKEN_SECONDS, signIdToken } from "../../src/auth/id-token.ts";
+import { indexes } from "../../src/rules/indexes.ts";
+import { loadSecrets } from "../../src/secrets.ts";
+import { openSqliteTreeStore, type SqliteTreeStore } from "../../src/tree/sqlite-store.ts";
+
+/** A member of a seeded cafe, with a token the platform on that data folder accepts. */
+export interface Member {
+  readonly uid: string;
+  readonly email: string;
+  readonly companyId: string;
+  readonly role: string;
+  readonly token: string;
+}
+
+export interface SeedOptions {
+  readonly cafes: number;
+  /** Members per cafe; the first of each cafe is its admin, the others employees. */
+  readonly membersPerCafe: number;
+  /** Token lifetime; long enough for a soak run. */
+  readonly tokenSeconds?: number;
+}
+
+export const cafeId = (c: number) => `cafe${String(c).padStart(3, "0")}`;
+
+/** Opens the tree file of a data folder as the platform does, with its declared indexes. */
+export function openDataStore(dataDir: string): SqliteTreeStore {
+  return openSqliteTreeStore({ file: join(dataDir, "tree.db"), indexes, log: { warn: () => undefined } });
+}
+
+/**
+ * Writes cafes and their members' profiles straight into a data folder (the platform must not be
+ * running on it yet) and mints each member an ID token with the folder's key.
+ */
+export async function seedCafes(dataDir: string, options: SeedOptions): Promise<Member[][]> {
+  const { tokenKey } = loadSecrets(dataDir);
+  const store = openDataStore(dataDir);
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + (options.tokenSeconds ?? ID_TOKEN_SECONDS);
+  const cafes: Member[][] = [];
+  try {
+    for (let c = 0; c < options.cafes; c++) {
+      const companyId = cafeId(c);
+      const members: Member[] = [];
+      const changes: Record<string, unknown> = {
+        [`companies/${companyId}/info_kafe`]: { nama_kafe: `Kafe ${c}`, admin_pembuat: `${companyId}-m0`, created_at: iat * 1000, is_active: true },
+      };
+      for (let m = 0; m < options.membersPerCafe; m++) {
+        const uid = `${companyId}-m${m}`;
+        const email = `${uid}@example.test`;
+        const role = m === 0 ? "admin" : "karyawan";
+        changes[`users/${uid}`] = { uid, nama: `Member ${m}`, email, role, company_id: companyId, created_at: iat * 1000 };
+        const token = signIdToken(tokenKey, { sub: uid, email, iat, exp, auth_time: iat });
+        members.push({ uid, email, companyId, role, token });
+      }
+      await store.commit([{ changes: updateChanges("", changes) }]);
+      cafes.push(members);
+    }
+  } finally {
+    await store.close();
+  }
+  return cafes;
+}
