@@ -10,3 +10,29 @@ export function round(n: number, digits = 1): number {
   const f = 10 ** digits;
   return Math.round(n * f) / f;
 }
+
+/** A uniform sample of at most `size` values from a stream of any length. */
+export class Reservoir {
+  readonly values: number[] = [];
+  seen = 0;
+
+  constructor(private readonly size = 50_000) {}
+
+  add(value: number): void {
+    this.seen++;
+    if (this.values.length < this.size) this.values.push(value);
+    else {
+      const slot = Math.floor(Math.random() * this.seen);
+      if (slot < this.size) this.values[slot] = value;
+    }
+  }
+}
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function median(sample: number[]): number {
+  return percentile(sample, 50);
+}

@@ -9,7 +9,7 @@ import { type OutboxMail, waitForMail } from "./outbox.ts";
 import { artifactsDir } from "./paths.ts";
 import { phoneContextOptions } from "./phone.ts";
 import { startPlatform, type TestPlatform } from "./platform.ts";
-import { Seeder } from "./seed.ts";
+import { type SeededCafe, Seeder } from "./seed.ts";
 import { writeQrVideo } from "./y4m.ts";
 
 export interface PhoneOptions {
@@ -27,6 +27,8 @@ interface TestFixtures {
   /** When set, `page` comes from a browser whose fake camera films this QR text. */
   qrText: string | undefined;
   kafe: Seeder;
+  /** A fresh cafe with its administrator, made on first use. */
+  cafe: SeededCafe;
   /** The newest mail to an address, waiting for it. */
   mailTo: (address: string) => Promise<OutboxMail>;
   /** Another phone (a context of its own) for journeys with several people. */
@@ -51,6 +53,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   qrText: [undefined, { option: true }],
 
   kafe: async ({ platform }, use) => use(new Seeder(platform)),
+
+  cafe: async ({ kafe }, use) => use(await kafe.cafe()),
 
   mailTo: async ({ platform }, use) => use((address) => waitForMail(platform.dataDir, address)),
 

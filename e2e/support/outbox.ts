@@ -39,10 +39,9 @@ export async function waitForMail(dataDir: string, address: string, timeoutMs = 
   }
 }
 
-/** The password-reset link of a mail, as a path relative to the platform ("/reset-password?code=..."). */
-export function resetLinkOf(mail: OutboxMail): string {
-  const link = mail.text.match(/\S*\/reset-password\?code=[^\s"'<>]+/)?.[0];
+/** The password-reset link in the text of a mail. */
+export function resetLinkOf(mail: OutboxMail): URL {
+  const link = mail.text.match(/https?:\/\/\S+\/reset-password\?code=[^\s"'<>]+/)?.[0];
   if (!link) throw new Error(`no reset link in the mail "${mail.subject}"`);
-  const url = new URL(link, "http://unused.invalid");
-  return url.pathname + url.search;
+  return new URL(link);
 }

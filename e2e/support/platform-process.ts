@@ -11,13 +11,18 @@ if (!dataDir || !appDir || !process.send)
   throw new Error("usage: fork platform-process.ts DATA_DIR APP_DIR (with an IPC channel)");
 
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
-// The cafe rules once the platform exports them, else the interim rules it falls back to itself.
-const deployment = (platformModule as { cafeRules?: RuleSet }).cafeRules ?? platformModule.ownProfileRules;
+const deployment = (platformModule as { cafeRules?: RuleSet }).cafeRules ?? (await unexportedCafeRules());
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...deployment.rules] };
 
 const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir }), { ruleSet });
 const url = await platform.listen();
 const { tree } = platform.context;
+
+// The platform loads its cafe rules from this file without exporting them yet; the same file, then.
+async function unexportedCafeRules(): Promise<RuleSet> {
+  const file = new URL("../../packages/platform/src/rules/cafe.ts", import.meta.url);
+  return ((await import(file.href)) as { cafeRules: RuleSet }).cafeRules;
+}
 
 function reply(message: ServerReply): void {
   process.send?.(message);

@@ -1,6 +1,6 @@
 // A real platform for one test worker: its own process, data folder and free port on 127.0.0.1.
 import { type ChildProcess, fork } from "node:child_process";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appBundle } from "./build-app.ts";
@@ -42,15 +42,12 @@ export async function startPlatform(): Promise<TestPlatform> {
     pending.clear();
   });
 
+  let timer: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`platform did not start within ${START_TIMEOUT_MS} ms; see ${logFile}`)),
-      START_TIMEOUT_MS,
-    );
-    child.once("exit", (code) => reject(new Error(`platform exited at start (${code}); see ${logFile}`)));
+    timer = setTimeout(() => reject(new Error(`the platform did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    child.once("exit", (code) => reject(new Error(`the platform exited at start (${code})`)));
     child.on("message", (message: ServerReply) => {
       if (message.kind === "ready") {
-        clearTimeout(timer);
         resolve(message.url.replace(/\/$/, ""));
       } else if (message.kind === "reply") {
         const waiter = pending.get(message.id);
@@ -59,10 +56,15 @@ export async function startPlatform(): Promise<TestPlatform> {
         else waiter?.reject(new Error(message.error));
       }
     });
-  }).catch(async (error: unknown) => {
-    await stopChild(child, exited);
-    throw error;
-  });
+  })
+    .catch(async (error: Error) => {
+      await stopChild(child, exited);
+      await new Promise((resolve) => log.end(resolve));
+      const tail = readFileSync(logFile, "utf8").slice(-4000);
+      rmSync(workDir, { recursive: true, force: true });
+      throw new Error(`${error.message}; its log ends:\n${tail}`);
+    })
+    .finally(() => clearTimeout(timer));
 
   function call(body: ServerRequestBody): Promise<unknown> {
     const id = nextId++;
@@ -82,7 +84,7 @@ export async function startPlatform(): Promise<TestPlatform> {
     read: (path) => call({ kind: "read", path }),
     stop: async () => {
       await stopChild(child, exited);
-      log.end();
+      await new Promise((resolve) => log.end(resolve));
       rmSync(workDir, { recursive: true, force: true });
     },
   };

@@ -76,6 +76,19 @@ export class Seeder {
     return (await this.auth("signIn", email, password)).uid;
   }
 
+  /** An account of `cafe` with `role`, as employee management creates one. */
+  member(
+    cafe: SeededCafe,
+    role: string,
+    options: { nama?: string; posisi?: string; email?: string } = {},
+  ): Promise<SeededAccount> {
+    return this.account({
+      email: options.email ?? this.email(role),
+      nama: options.nama ?? `${role[0]!.toUpperCase()}${role.slice(1)} ${cafe.name}`,
+      profile: { role, company_id: cafe.companyId, posisi: options.posisi ?? "Barista", is_active: true, photo_url: "" },
+    });
+  }
+
   private signUp(email: string, password: string): Promise<{ uid: string }> {
     return this.auth("signUp", email, password);
   }

@@ -13,9 +13,11 @@ import { AppNavigator } from "../src/ui/navigator.ts";
 /** The account that test set-up writes with; the deployment's rules are extended to let it write anything. */
 const SEEDER = { uid: "test-seeder", email: null };
 
-function deploymentRules(): RuleSet {
-  const api = platformApi as unknown as { cafeRules?: RuleSet; ownProfileRules: RuleSet };
-  return api.cafeRules ?? api.ownProfileRules;
+async function deploymentRules(): Promise<RuleSet> {
+  const api = platformApi as unknown as { cafeRules?: RuleSet };
+  if (api.cafeRules) return api.cafeRules;
+  // Until the package's public face lists its rules.
+  return (await import("../../platform/src/rules/cafe.ts")).cafeRules;
 }
 
 function withSeeder(rules: RuleSet): RuleSet {
@@ -50,7 +52,7 @@ export interface AppServer {
 let instances = 0;
 
 export async function startAppServer(): Promise<AppServer> {
-  const server = await startTestPlatform({ ruleSet: withSeeder(deploymentRules()) });
+  const server = await startTestPlatform({ ruleSet: withSeeder(await deploymentRules()) });
   const envs: PlatformApp[] = [];
   const tree = server.platform.context.tree;
   let stopped: Promise<void> | null = null;

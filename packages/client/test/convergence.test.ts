@@ -22,7 +22,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-it.each([1, 2, 3])("brings every client's cache to the server's data (seed %i)", async (seed) => {
+it.each([1, 2, 3, 4, 5])("brings every client's cache to the server's data (seed %i)", async (seed) => {
   const random = seeded(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const base = `t/conv${seed}/open`;

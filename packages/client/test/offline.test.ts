@@ -30,17 +30,20 @@ describe("offline", () => {
     const { db } = server.database();
     const known = db.ref(`${base}/open/known`);
     await db.setValue(known, "cached");
-    const watched = recordWatch(db, known);
-    await watched.until((v) => v === "cached");
+    const watched = recordWatch(db, db.ref(`${base}/open`));
+    await watched.until((v) => deepEqual(v, { known: "cached" }));
     db.goOffline();
     expect((await db.readOnce(known)).value).toBe("cached");
+    // A new listener inside the listened subtree is served by the same cache, without the server.
+    expect(await recordWatch(db, known).until(() => true)).toBe("cached");
 
-    const unknown = db.readOnce(db.ref(`${base}/open/unknown`));
+    const elsewhere = `${run()}/open/unknown`;
+    const unknown = db.readOnce(db.ref(elsewhere));
     let answered = false;
     void unknown.then(() => {
       answered = true;
     });
-    await server.database("writer").db.setValue(db.ref(`${base}/open/unknown`), "from the server");
+    await server.database("writer").db.setValue(db.ref(elsewhere), "from the server");
     await new Promise((r) => setTimeout(r, 100));
     expect(answered).toBe(false);
     db.goOnline();

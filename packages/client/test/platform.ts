@@ -124,11 +124,15 @@ export function recordWatch(db: TreeDatabase, target: DatabaseReference | Query)
     values: () => snapshots.map((s) => s.value),
     last,
     until: async (check, timeoutMs) => {
-      const hit = await eventually(
-        () => (snapshots.length > 0 && check(last() as TreeValue) ? { value: last() as TreeValue } : undefined),
-        timeoutMs,
-      );
-      return hit.value;
+      try {
+        const hit = await eventually(
+          () => (snapshots.length > 0 && check(last() as TreeValue) ? { value: last() as TreeValue } : undefined),
+          timeoutMs,
+        );
+        return hit.value;
+      } catch (error) {
+        throw new Error(`${(error as Error).message}; last delivered: ${JSON.stringify(last())}`);
+      }
     },
     cancel: () => sub.cancel(),
   };

@@ -5,7 +5,7 @@ import { errorText } from "../ui/error_text.ts";
 import { browserHistory } from "../ui/navigator.ts";
 import { MyApp } from "./my_app.tsx";
 import { loadPublicConfig } from "./public_config.ts";
-import { _handleNotificationNavigation } from "./push_receiving.ts";
+import { handleLaunchMessage } from "./push_receiving.ts";
 import { preloadView } from "./screen_views.ts";
 import { SplashScreen } from "./splash_screen.ts";
 import { startUp } from "./start_up.ts";
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
 
   if (initialMessage) {
     // After the first frame has been drawn.
-    requestAnimationFrame(() => setTimeout(() => void _handleNotificationNavigation(env, initialMessage), 0));
+    requestAnimationFrame(() => setTimeout(() => handleLaunchMessage(env, initialMessage), 0));
   }
 }
 

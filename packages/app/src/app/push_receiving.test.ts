@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer, type TestEnv } from "../../test/app_fixture.ts";
+import { type AppServer, startAppServer, type TestEnv, waitFor } from "../../test/app_fixture.ts";
 import { MonitoringPage } from "../attendance/monitoring_page.ts";
 import { LoginPage } from "../auth/login_page.ts";
 import { ApprovalPage } from "../leave/approval_page.ts";
@@ -108,5 +108,20 @@ describe("a tapped notification", () => {
     env.devices.notifications.tap("leave_request");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(env.navigatorKey.top).toBeInstanceOf(ApprovalPage);
+  });
+
+  it("that launched the app opens its screen once the session's dashboard is shown", async () => {
+    const env = await signedInEnv(null);
+    handleLaunchMessage(env, { data: { category: "attendance" } });
+    expect(env.navigatorKey.pages).toHaveLength(1);
+    env.session.establish("DEZA-9", "u9");
+    const facts = { role: "owner", name: "O", email: "o@k", uid: "u9", photoUrl: "", companyId: "DEZA-9" };
+    env.navigatorKey.replace(new DashboardPage(env, facts));
+    await waitFor(() => env.navigatorKey.top instanceof MonitoringPage, "monitoring");
+    expect(env.navigatorKey.pages.map((p) => p.screenName)).toEqual(["DashboardPage", "MonitoringPage"]);
+    env.navigatorKey.pop();
+    env.navigatorKey.replace(new DashboardPage(env, facts));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(env.navigatorKey.pages).toHaveLength(1);
   });
 });

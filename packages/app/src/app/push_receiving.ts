@@ -75,3 +75,21 @@ export function _handleNotificationNavigation(env: AppEnv, message: PushMessage)
   env.log(`📱 Navigasi Notifikasi: ${category ?? ""}`);
   return routeNotificationCategory(env, category);
 }
+
+/**
+ * The message whose notification launched the app. At the first frame no session exists yet, so its
+ * screen opens once the session's dashboard is shown (on the restored session or after signing in).
+ */
+export function handleLaunchMessage(env: AppEnv, message: PushMessage): void {
+  const { navigatorKey } = env;
+  const ready = () => navigatorKey.top?.screenName === "DashboardPage" && !!env.session.sessionCompanyId;
+  if (ready()) {
+    void _handleNotificationNavigation(env, message);
+    return;
+  }
+  const stop = navigatorKey.subscribe(() => {
+    if (!ready()) return;
+    stop();
+    void _handleNotificationNavigation(env, message);
+  });
+}

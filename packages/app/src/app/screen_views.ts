@@ -14,6 +14,7 @@ const loaders: Record<string, () => Promise<ViewModule>> = {
   DashboardPage: () => import("../dashboard/dashboard_view.tsx"),
   MonitoringPage: () => import("../attendance/monitoring_view.tsx"),
   ApprovalPage: () => import("../leave/approval_view.tsx"),
+  MessageDialog: () => import("../ui/message_dialog_view.tsx"),
 };
 
 const views = new Map<string, PageView>([["SplashScreen", SplashView as PageView]]);

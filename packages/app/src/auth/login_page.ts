@@ -36,8 +36,10 @@ export class LoginPage extends Page<LoginState> {
     return brandTitle(this.env.config);
   }
 
+  /** The deployment's footer line; without one, the brand and the year. */
   get footer(): string {
-    return this.env.config.loginFooter;
+    const year = new Date(this.clock.now()).getFullYear();
+    return this.env.config.loginFooter.trim() || `© ${year} ${brandTitle(this.env.config)}`;
   }
 
   setEmail(email: string): void {

@@ -9,7 +9,6 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { TextInput } from "../ui/text_input.tsx";
@@ -120,23 +119,20 @@ export default function LoginView({ page }: { page: LoginPage }) {
         <Typography variant="body2" color="text.secondary">
           Butuh bantuan akses?
         </Typography>
-        <Link
-          component="button"
-          type="button"
-          underline="hover"
+        <Button
+          variant="text"
+          color="success"
+          startIcon={<WhatsApp />}
           onClick={() => void page._contactAdmin()}
-          sx={{ mt: 0.5, fontWeight: 600, color: "success.main", display: "inline-flex", alignItems: "center", gap: 0.5 }}
+          sx={{ mt: 0.5, minHeight: 40, fontWeight: 600, letterSpacing: 0 }}
         >
-          <WhatsApp fontSize="small" />
           Hubungi Administrator (WhatsApp)
-        </Link>
+        </Button>
       </Box>
       <Box sx={{ flex: 1 }} />
-      {page.footer && (
-        <Typography variant="caption" color="text.disabled" sx={{ mt: 4, textAlign: "center" }} component="footer">
-          {page.footer}
-        </Typography>
-      )}
+      <Typography variant="caption" color="text.disabled" sx={{ mt: 4, textAlign: "center" }} component="footer">
+        {page.footer}
+      </Typography>
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import type { DatabaseReference, DataSnapshot, PlatformError, Query, TreeDatabase } from "@kafe/client";
 import type { Clock } from "../device/clock.ts";
 
 type Listener = () => void;
@@ -83,6 +84,21 @@ export abstract class Page<S extends object> {
     };
     this.owned.add(release);
     return release;
+  }
+
+  /** A database subscription owned by the screen: its callbacks stop when the screen closes. */
+  protected watch(
+    db: TreeDatabase,
+    target: DatabaseReference | Query,
+    onSnapshot: (snapshot: DataSnapshot) => void,
+    onError?: (error: PlatformError) => void,
+  ): () => void {
+    const subscription = db.watch(
+      target,
+      (snapshot) => this.mounted && onSnapshot(snapshot),
+      (error) => this.mounted && onError?.(error),
+    );
+    return this.own(() => subscription.cancel());
   }
 
   /** Runs `callback` once after `ms`, unless the screen has closed. */

@@ -25,7 +25,7 @@ export const theme = createTheme({
   shape: { borderRadius: 12 },
   typography: {
     fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
-    button: { fontWeight: 700, letterSpacing: 1 },
+    button: { fontWeight: 700, letterSpacing: 0.5, textTransform: "none" },
   },
   components: {
     MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { minHeight: 48 } } },

@@ -69,15 +69,26 @@ export class Connection {
 
   start(): void {
     this.wanted = true;
+    globalThis.addEventListener?.("online", this.networkBack);
     if (!this.socket && this.retryTimer === undefined) this.connect();
   }
 
   stop(): void {
     this.wanted = false;
+    globalThis.removeEventListener?.("online", this.networkBack);
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.socket?.close(1000, "closed by the client");
   }
+
+  /** The browser says the network is back: no reason to sit out the rest of the backoff. */
+  private readonly networkBack = () => {
+    if (!this.wanted || this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.attempts = 0;
+    this.connect();
+  };
 
   /** Sends a request and resolves with its `ok` frame; rejects with the server's error or `connectionLost`. */
   request(frame: Record<string, unknown>): Promise<ServerFrame> {

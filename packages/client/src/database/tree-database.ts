@@ -3,6 +3,8 @@ import {
   createPushKeyGenerator,
   deepEqual,
   entriesToValue,
+  getAt,
+  isErrorCode,
   type PathKeys,
   PlatformError,
   PUSH_CHARS,
@@ -370,8 +372,14 @@ export class TreeDatabase {
   }
 
   private async sendAuth(token: string | null): Promise<void> {
-    await this.connection.request({ t: "auth", token });
-    this.sentToken = token;
+    try {
+      await this.connection.request({ t: "auth", token });
+      this.sentToken = token;
+    } catch (error) {
+      // A refused token leaves the connection signed out.
+      this.sentToken = null;
+      throw error;
+    }
   }
 
   private tokenChanged(token: string | null): void {
@@ -488,10 +496,10 @@ export class TreeDatabase {
     const view = typeof frame.l === "number" ? this.listeners.get(frame.l) : undefined;
     if (!view) return;
     if (frame.t === "cancel") {
-      const code = typeof frame.code === "string" ? frame.code : "cancelled";
+      const code = isErrorCode(frame.code) ? frame.code : "cancelled";
       this.listeners.delete(frame.l as number);
       view.listenId = undefined;
-      this.failView(view, new PlatformError(code as PlatformError["code"], typeof frame.msg === "string" ? frame.msg : code));
+      this.failView(view, new PlatformError(code, typeof frame.msg === "string" ? frame.msg : code));
       return;
     }
     const full = frame.full === true;
@@ -627,7 +635,12 @@ export class TreeDatabase {
         for (const v of atPath) if (!v.query && v.synced) covered = true;
       });
       if (covered) return;
-      const changed = this.cache.applyServer([{ path: keys, value }]);
+      // Live listeners below keep their own, possibly newer, data.
+      const kept: Change[] = [];
+      this.viewIndex.forEachDescendant(keys, (atPath, at) => {
+        for (const v of atPath) if (!v.query && v.synced) kept.push({ path: at, value: getAt(this.cache.server, at) });
+      });
+      const changed = this.cache.applyServer([{ path: keys, value }, ...kept]);
       this.cache.markComplete(keys);
       this.dispatch(changed);
     }

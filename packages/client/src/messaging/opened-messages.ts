@@ -36,5 +36,7 @@ export function followNotificationClicks(onOpened: (message: RemoteMessage) => v
     if (message) onOpened(message);
   };
   container.addEventListener("message", listener);
+  // Messages the worker sent while the page was loading are held back until this.
+  container.startMessages?.();
   return () => container.removeEventListener("message", listener);
 }

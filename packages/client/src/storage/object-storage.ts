@@ -11,7 +11,7 @@ export interface StorageHost {
 export interface UploadResult {
   readonly bucket: string;
   readonly path: string;
-  /** Its public address, the same as `publicUrlOf(bucket, path)` gives. */
+  /** Its public address as the platform names it (its public URL setting). */
   readonly url: string;
 }
 

@@ -188,12 +188,19 @@ export function seedChanges(): Change[] {
     [`${A}/shifts/${keys.budiTomorrow}`]: shift(budi, TOMORROW),
     [`${A}/shifts/${keys.sariTomorrow}`]: shift(sari, TOMORROW),
     [`${B}/shifts/${keys.dewiToday}`]: shift(dewi, TODAY),
-    [`${A}/master_jadwal`]: { senin: [{ company_id: CAFE_A, email: budi.profileEmail, nama_karyawan: budi.nama, shift: "Pagi" }] },
+    [`${A}/master_jadwal`]: {
+      senin: [{ company_id: CAFE_A, email: budi.profileEmail, nama_karyawan: budi.nama, shift: "Pagi" }],
+    },
     [`${A}/shift_swaps/${keys.swapPendingTarget}`]: swapRequest("pending_target"),
     [`${A}/shift_swaps/${keys.swapPendingManager}`]: swapRequest("pending_manager"),
     [`${A}/shift_swaps/${keys.swapApproved}`]: swapRequest("approved", { approved_at: NOW }),
     [`${A}/shift_swaps/${keys.swapRejected}`]: swapRequest("rejected"),
-    [`${A}/riwayat_penggantian/${keys.history}`]: { nama_asli: budi.nama, nama_pengganti: sari.nama, tanggal: TODAY, waktu_proses: NOW },
+    [`${A}/riwayat_penggantian/${keys.history}`]: {
+      nama_asli: budi.nama,
+      nama_pengganti: sari.nama,
+      tanggal: TODAY,
+      waktu_proses: NOW,
+    },
     [`${A}/settings/aturan_gaji`]: { toleransi: 15, denda_ringan: 1, denda_sedang: 2.5, denda_berat: 5, updated_at: NOW },
     [`${A}/settings/qr_code/token`]: "DEZA-AB12-CD34",
     [`${A}/settings/announcements/${keys.announcement}`]: { title: "LIBUR", desc: "Tutup hari Senin" },
@@ -203,7 +210,12 @@ export function seedChanges(): Change[] {
     [`${A}/messages/group_chat/${keys.ownerMessage}`]: chatMessage(ownerA),
     [`${B}/messages/group_chat/${keys.dewiMessage}`]: chatMessage(dewi),
     [`${A}/notif_manager/new_request`]: { pesan: "Pengajuan Sakit (Pagi) dari Budi Santoso", waktu: NOW, type: "izin" },
-    [`${A}/notif_suara/${budi.uid}`]: { perintah: "BUNYI", keterangan: "Tugas menggantikan Sari", tanggal: TODAY, timestamp: NOW },
+    [`${A}/notif_suara/${budi.uid}`]: {
+      perintah: "BUNYI",
+      keterangan: "Tugas menggantikan Sari",
+      tanggal: TODAY,
+      timestamp: NOW,
+    },
   };
   for (const m of Object.values(members)) tree[`users/${m.uid}`] = profileOf(m);
   return Object.entries(tree).flatMap(([path, value]) => setChange(path, value));

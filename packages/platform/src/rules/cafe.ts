@@ -236,6 +236,31 @@ const userRules: Rule[] = [
 
 // ---- attendance, leave, shifts -------------------------------------------------------------------
 
+/**
+ * An employee checks in once per day (the whole record, where none exists) and checks out once (the
+ * check-out time and the stamp); a supervisor may remove the day's record so that it can be redone.
+ */
+async function writeAttendance(ctx: Context<WriteEnv>): Promise<boolean> {
+  const { env, actor, at } = ctx;
+  const [before, after] = await Promise.all([env.data.get(at), env.newData.get(at)]);
+  if (after === null) return env.path === at && roleIn(FLOOR_STAFF_KEEPERS)(ctx);
+  if (!isEmployee(ctx) || !isDayKeyOf(env.vars.key ?? null, actor.email) || !isEmail(child(after, "email"), actor.email)) {
+    return false;
+  }
+  if (env.path === at) return before === null;
+  if (!isEmail(child(before, "email"), actor.email) || child(before, "jam_keluar") !== null) return false;
+  const field = fieldOf(env, at);
+  const value = child(after, field);
+  switch (field) {
+    case "jam_keluar":
+      return typeof value === "string";
+    case "timestamp":
+      return typeof value === "number" && env.changedPaths.includes(`${at}/jam_keluar`);
+    default:
+      return false;
+  }
+}
+
 const attendanceRules: Rule[] = [
   cafeRule("absensi", {
     read: (ctx) =>
@@ -254,16 +279,7 @@ const attendanceRules: Rule[] = [
   }),
   cafeRule("absensi/$key", {
     read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
-    write: async (ctx) => {
-      const after = await ctx.env.newData.get(ctx.at);
-      // Removing a day's record lets the employee check in again.
-      if (after === null) return ctx.env.path === ctx.at && roleIn(FLOOR_STAFF_KEEPERS)(ctx);
-      return (
-        isEmployee(ctx) &&
-        isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email) &&
-        isEmail(child(after, "email"), ctx.actor.email)
-      );
-    },
+    write: writeAttendance,
   }),
   cafeRule("izin_karyawan", {
     read: (ctx) => !isEmployee(ctx) || ownEmailQuery("email_karyawan")(ctx),

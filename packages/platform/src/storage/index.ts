@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { isErrorCode, PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Account } from "../rules/types.ts";
@@ -46,7 +47,7 @@ export function publicObjectUrl(publicUrl: string, bucket: string, path: string)
  * `GET /storage/v1/object/public/{bucket}/{path}`.
  */
 export async function registerStorage(fastify: FastifyInstance, deps: StorageDeps): Promise<void> {
-  const blobs = deps.blobs ?? new FileBlobStore(`${deps.settings.dataDir}/storage`);
+  const blobs = deps.blobs ?? new FileBlobStore(join(deps.settings.dataDir, "storage"));
   const uploaders = new WeakMap<FastifyRequest, Account>();
 
   async function isCafeMember(uid: string): Promise<boolean> {

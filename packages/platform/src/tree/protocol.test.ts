@@ -1,3 +1,4 @@
+import { applyChange, parsePath, type TreeValue } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
@@ -53,7 +54,7 @@ beforeAll(async () => {
   tp = await startTestPlatform({
     ruleSet: rules,
     now: () => NOW,
-    treeLimits: { framesPerSecond: 200, burst: 400 },
+    treeLimits: { framesPerSecond: 1000, burst: 2000 },
     treeHeartbeat: { pingIntervalMs: 100, idleTimeoutMs: 600 },
   });
 });
@@ -231,6 +232,50 @@ describe("listeners", () => {
     expect(c.dataOf(1)).toHaveLength(7);
   });
 
+  it("keep every kind of query window equal to the query's result through random writes", async () => {
+    const c = await client();
+    const queries = [
+      { orderByChild: "n", limitToLast: 3 },
+      { orderByChild: "n", limitToFirst: 3 },
+      { orderByChild: "n", startAt: 2, limitToFirst: 2 },
+      { orderByChild: "n", endAt: 3, limitToLast: 2 },
+      { orderByChild: "n", equalTo: 2, limitToLast: 2 },
+      { orderByChild: "n", startAt: 1, endAt: 3 },
+      { limitToLast: 3 },
+      { orderByChild: "deep/x", limitToFirst: 2 },
+    ];
+    const views = new Map<number, TreeValue>();
+    c.socket.on("message", (data) => {
+      const f = JSON.parse(data.toString()) as Frame;
+      if (f.t !== "data") return;
+      const l = f.l as number;
+      if (f.full) views.set(l, f.v as TreeValue);
+      else
+        for (const [rel, v] of f.ch as [string, TreeValue][])
+          views.set(l, applyChange(views.get(l) ?? null, { path: parsePath(rel), value: v }));
+    });
+    for (const [i, q] of queries.entries()) await c.ok({ t: "listen", l: i + 1, path: "open/random", q });
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const child = () => (random(5) === 0 ? { s: "no n" } : { n: random(5), deep: { x: random(3) } });
+    for (let step = 0; step < 300; step++) {
+      const key = `k${random(8)}`;
+      const op = random(10);
+      if (op < 4) await c.ok({ t: "set", path: `open/random/${key}`, v: child() });
+      else if (op < 6) await c.ok({ t: "set", path: `open/random/${key}/n`, v: random(3) === 0 ? null : random(5) });
+      else if (op < 7) await c.ok({ t: "set", path: `open/random/${key}/deep/x`, v: random(3) });
+      else if (op < 9) await c.ok({ t: "set", path: `open/random/${key}`, v: null });
+      else await c.ok({ t: "update", path: "open/random", v: { [key]: child(), [`k${random(8)}x`]: child() } });
+      for (const [i, q] of queries.entries()) {
+        const expected = (await c.ok({ t: "get", path: "open/random", q })).v;
+        expect(views.get(i + 1) ?? null, `step ${step}, query ${JSON.stringify(q)}`).toEqual(expected);
+      }
+    }
+  });
+
   it("cancels a listener whose read permission is gone, and one whose account changed", async () => {
     const [admin, u] = [await client("admin"), await client("u5")];
     await admin.ok({ t: "set", path: "members/r1/u5", v: true });
@@ -290,7 +335,7 @@ describe("bad clients", () => {
     big.send(JSON.stringify({ t: "set", id: 1, path: "open/big", v: "x".repeat(16 * 1024 * 1024) }));
     expect((await big.closed).code).toBe(1009);
 
-    for (let i = 0; i < 1000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
+    for (let i = 0; i < 6000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
     await flood.next((f) => f.t === "err" && f.code === "too-many-requests");
     await flood.next((f) => f.t === "close" && f.code === "too-many-requests");
     expect((await flood.closed).code).toBe(1008);

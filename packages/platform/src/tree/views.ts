@@ -2,6 +2,7 @@ import {
   applyChange,
   type Change,
   compareEntries,
+  compareValues,
   deepEqual,
   entriesToValue,
   evaluateQuery,
@@ -73,7 +74,7 @@ export class PathView implements View {
  * The window of a query: the children it selects, in query order. Kept incrementally: a commit's
  * changes decide which children enter, change or leave; a child the changes do not fully describe is
  * read from the store, and a limited window that lost members while children beyond its edge may exist
- * is refilled with one query.
+ * is refilled by reading just the children it lacks.
  */
 export class QueryView implements View {
   private entries: QueryEntry[] = [];
@@ -128,15 +129,11 @@ export class QueryView implements View {
       this.reset(window);
       this.moreOutside = all.length > window.length;
     } else {
-      let refill = false;
       for (const [key, childChanges] of byChild) {
         const next = await this.childAfter(key, childChanges);
-        if (next === undefined) continue;
-        if (this.place(key, next)) refill = true;
+        if (next !== undefined) this.place(key, next);
       }
-      if (refill || (this.limit !== undefined && this.entries.length < this.limit && this.moreOutside)) {
-        this.reset(await this.store.query(this.path, this.query));
-      }
+      if (this.limit !== undefined && this.entries.length < this.limit && this.moreOutside) await this.refill(this.limit);
     }
     return this.diff(before);
   }
@@ -160,32 +157,28 @@ export class QueryView implements View {
       // The child's order value did not change: if it existed it stays out; if it is new, it is the
       // changes applied to nothing. Only when that new child would enter must the store tell which.
       const fresh = applyFrom(null, 0);
-      if (fresh === null || !this.wouldEnter(key, fresh)) return undefined;
+      if (fresh === null || !passesFilter(this.query, orderValueOf(this.query, fresh))) return undefined;
+      if (!this.wouldEnter(key, fresh)) {
+        // It matches but ranks beyond a full window's edge: one more child outside.
+        this.moreOutside = true;
+        return undefined;
+      }
     }
     return this.store.read([...this.path, key]);
   }
 
   private wouldEnter(key: string, value: TreeValue): boolean {
-    if (!passesFilter(this.query, orderValueOf(this.query, value))) return false;
     if (this.limit === undefined || this.entries.length < this.limit) return true;
     const edge = this.query.limitToLast !== undefined ? this.entries[0] : this.entries[this.entries.length - 1];
     const c = compareEntries(this.query, [key, value], edge as QueryEntry);
     return this.query.limitToLast !== undefined ? c > 0 : c < 0;
   }
 
-  /** Puts the child where it now belongs; true when the window must be refilled from the store. */
-  private place(key: string, value: TreeValue): boolean {
-    const wasMember = this.members.has(key);
+  /** Puts the child where it now belongs, as far as the window alone can tell. */
+  private place(key: string, value: TreeValue): void {
     const old = this.members.get(key);
-    if (wasMember) {
-      this.members.delete(key);
-      this.entries.splice(
-        this.entries.findIndex((e) => e[0] === key),
-        1,
-      );
-    }
-    // A member that left may have to make room for a child beyond the edge.
-    if (value === null || !passesFilter(this.query, orderValueOf(this.query, value))) return wasMember && this.moreOutside;
+    if (old !== undefined) this.remove(key);
+    if (value === null || !passesFilter(this.query, orderValueOf(this.query, value))) return;
     const entry: QueryEntry = [key, value];
     let lo = 0;
     let hi = this.entries.length;
@@ -194,21 +187,78 @@ export class QueryView implements View {
       if (compareEntries(this.query, this.entries[mid] as QueryEntry, entry) < 0) lo = mid + 1;
       else hi = mid;
     }
+    const last = this.query.limitToLast !== undefined;
+    if (
+      this.limit !== undefined &&
+      this.moreOutside &&
+      this.entries.length < this.limit &&
+      lo === (last ? 0 : this.entries.length)
+    ) {
+      // Beyond the edge of a window with room, where children outside may rank better: the refill decides.
+      return;
+    }
     this.entries.splice(lo, 0, entry);
     this.members.set(key, value);
     if (this.limit !== undefined && this.entries.length > this.limit) {
-      const evicted = this.query.limitToLast !== undefined ? this.entries.shift() : this.entries.pop();
+      const evicted = last ? this.entries.shift() : this.entries.pop();
       this.members.delete((evicted as QueryEntry)[0]);
       this.moreOutside = true;
     }
-    // A member that moved outwards to the edge may now rank below a child beyond it.
-    if (wasMember && this.moreOutside) {
-      const last = this.query.limitToLast !== undefined;
+    // A member that moved outwards to the edge may now rank below a child beyond it: it leaves, and
+    // the refill brings back whichever is best.
+    if (old !== undefined && this.moreOutside) {
       const edge = last ? this.entries[0] : this.entries[this.entries.length - 1];
-      const moved = compareEntries(this.query, entry, [key, old as TreeValue]);
-      if (edge?.[0] === key && (last ? moved < 0 : moved > 0)) return true;
+      const moved = compareEntries(this.query, entry, [key, old]);
+      if (edge?.[0] === key && (last ? moved < 0 : moved > 0)) this.remove(key);
     }
-    return false;
+  }
+
+  private remove(key: string): void {
+    this.members.delete(key);
+    this.entries.splice(
+      this.entries.findIndex((e) => e[0] === key),
+      1,
+    );
+  }
+
+  /**
+   * Fills the window up to `limit` with the best children beyond its edge. With an order child and a
+   * range, only the missing children (and the edge's ties) are read; otherwise the query runs again.
+   */
+  private async refill(limit: number): Promise<void> {
+    const q = this.query;
+    const last = q.limitToLast !== undefined;
+    const edge = last ? this.entries[0] : this.entries[this.entries.length - 1];
+    const edgeOrder = edge && q.orderByChild !== undefined ? orderValueOf(q, edge[1]) : undefined;
+    if (!edge || edgeOrder === undefined || q.equalTo !== undefined || (edgeOrder !== null && typeof edgeOrder === "object")) {
+      this.reset(await this.store.query(this.path, q));
+      return;
+    }
+    const missing = limit - this.entries.length;
+    const ties = this.entries.filter(([, v]) => compareValues(orderValueOf(q, v), edgeOrder) === 0).length;
+    const count = missing + ties;
+    const beyondQuery: QuerySpec = last
+      ? {
+          orderByChild: q.orderByChild,
+          ...(q.startAt !== undefined ? { startAt: q.startAt } : {}),
+          endAt: edgeOrder,
+          limitToLast: count,
+        }
+      : {
+          orderByChild: q.orderByChild,
+          startAt: edgeOrder,
+          ...(q.endAt !== undefined ? { endAt: q.endAt } : {}),
+          limitToFirst: count,
+        };
+    const fetched = await this.store.query(this.path, beyondQuery);
+    const beyond = fetched.filter(
+      (e) => !this.members.has(e[0]) && (last ? compareEntries(q, e, edge) < 0 : compareEntries(q, e, edge) > 0),
+    );
+    const taken = last ? beyond.slice(-missing) : beyond.slice(0, missing);
+    this.entries = last ? [...taken, ...this.entries] : [...this.entries, ...taken];
+    for (const [k, v] of taken) this.members.set(k, v);
+    // Fewer than asked for: nothing matching is left beyond the edge.
+    this.moreOutside = fetched.length >= count;
   }
 
   private diff(before: ReadonlyMap<string, TreeValue>): Delta[] {

@@ -44,7 +44,12 @@ export async function seedCafes(dataDir: string, options: SeedOptions): Promise<
       const companyId = cafeId(c);
       const members: Member[] = [];
       const changes: Record<string, unknown> = {
-        [`companies/${companyId}/info_kafe`]: { nama_kafe: `Kafe ${c}`, admin_pembuat: `${companyId}-m0`, created_at: iat * 1000, is_active: true },
+        [`companies/${companyId}/info_kafe`]: {
+          nama_kafe: `Kafe ${c}`,
+          admin_pembuat: `${companyId}-m0`,
+          created_at: iat * 1000,
+          is_active: true,
+        },
       };
       for (let m = 0; m < options.membersPerCafe; m++) {
         const uid = `${companyId}-m${m}`;

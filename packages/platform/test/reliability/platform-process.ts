@@ -18,10 +18,14 @@ export interface PlatformProcess {
 
 /** Starts `serve` on `dataDir` with a free port; resolves once it prints its address. */
 export function startPlatformProcess(dataDir: string, env: Record<string, string> = {}): Promise<PlatformProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", CLI, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"], {
-    env: { ...process.env, KAFE_LOG_LEVEL: "error", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CLI, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
+    {
+      env: { ...process.env, KAFE_LOG_LEVEL: "error", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);

@@ -1,4 +1,4 @@
-// Sign-ins that must not reach the dashboard, and the one account without a cafe that may.
+// Who reaches the dashboard from the login screen, and who is refused with which message.
 
 import { expect, test } from "../support/fixtures.ts";
 import { expectDashboard, expectLogin, messageBar, openLogin, signIn } from "../support/screens.ts";
@@ -61,10 +61,25 @@ for (const refusal of refusals) {
   });
 }
 
-test('an "admin_perusahaan" without a cafe enters the dashboard', async ({ page, kafe, shot }) => {
-  const account = await kafe.account({ nama: "Rina Pusat", profile: { role: "admin_perusahaan" } });
-  await openLogin(page);
-  await signIn(page, account.email, account.password);
-  await expectDashboard(page, "Rina Pusat");
-  await shot(page, "dashboard-admin-perusahaan");
-});
+const entries = [
+  {
+    case: 'an "admin_perusahaan" without a cafe',
+    account: (kafe: Seeder) => kafe.account({ nama: "Rina Pusat", profile: { role: "admin_perusahaan" } }),
+    shot: "dashboard-admin-perusahaan",
+  },
+  {
+    case: "an employee of a cafe",
+    account: async (kafe: Seeder) => kafe.member(await kafe.cafe(), "karyawan", { nama: "Budi Barista" }),
+    shot: "dashboard-karyawan",
+  },
+];
+
+for (const entry of entries) {
+  test(`${entry.case} enters the dashboard`, async ({ page, kafe, shot }) => {
+    const account = await entry.account(kafe);
+    await openLogin(page);
+    await signIn(page, account.email, account.password);
+    await expectDashboard(page, account.nama);
+    await shot(page, entry.shot);
+  });
+}

@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Member, type SeedOptions, seedCafes } from "../../packages/platform/test/reliability/cafes.ts";
+import { type PlatformProcess, startPlatformProcess } from "../../packages/platform/test/reliability/platform-process.ts";
+
+export interface Server {
+  readonly url: string;
+  readonly pid: number;
+  rssKiB(): number;
+  /** CPU time the process has used so far, ms. */
+  cpuMs(): number;
+  stop(): Promise<void>;
+}
+
+function procStats(pid: number) {
+  return {
+    rssKiB: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? Number.NaN),
+    cpuMs: () => {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      // utime and stime, in clock ticks of 10 ms
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    },
+  };
+}
+
+export interface KafeServer extends Server {
+  readonly cafes: Member[][];
+  readonly dataDir: string;
+  readonly process: PlatformProcess;
+}
+
+/** Seeds a fresh data folder (and lets `prepare` add to it), then starts the platform on it. */
+export async function startKafe(
+  seed: SeedOptions,
+  env: Record<string, string> = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<KafeServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-"));
+  const cafes = await seedCafes(dataDir, { tokenSeconds: 6 * 3600, ...seed });
+  if (prepare) await prepare(dataDir);
+  const platform = await startPlatformProcess(dataDir, env);
+  const pid = platform.child.pid as number;
+  return {
+    url: platform.url,
+    pid,
+    cafes,
+    dataDir,
+    process: platform,
+    ...procStats(pid),
+    async stop() {
+      await platform.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const ACEBASE = fileURLToPath(new URL("./acebase-server.ts", import.meta.url));
+
+export async function startAcebase(): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), "acebase-bench-"));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ACEBASE, dataDir, String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("listening on")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`acebase-server exited (${code})`)));
+  });
+  child.stdout?.resume();
+  const pid = child.pid as number;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid,
+    ...procStats(pid),
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
