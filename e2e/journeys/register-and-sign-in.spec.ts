@@ -8,9 +8,12 @@ test("a cafe registers, sees the confirmation and its administrator reaches the 
   platform,
   shot,
 }) => {
+  // The company id is the phone's local time of registration, so the phone's clock is set.
+  await page.clock.install({ time: new Date("2026-03-02T08:00:00+07:00") });
   await page.goto("/");
   await expectSplash(page);
   await shot(page, "splash");
+  await page.clock.fastForward(4_000);
   await expectLogin(page);
   await shot(page, "login");
 
@@ -38,7 +41,7 @@ test("a cafe registers, sees the confirmation and its administrator reaches the 
     nama: "Dewi Lestari",
     email,
     role: "admin",
-    company_id: expect.stringMatching(/^DEZA-\d{14}$/),
+    company_id: expect.stringMatching(/^DEZA-20260302080[0-4]\d{2}$/),
   });
   expect(await platform.read(`companies/${profile.company_id}/info_kafe`)).toMatchObject({
     nama_kafe: "Kopi Pagi",

@@ -77,6 +77,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return context.newPage();
     });
     const faults = opened.flatMap(({ guard }) => guard.faults());
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const [index, { guard }] of opened.entries()) {
+        await testInfo.attach(`console-phone-${index + 1}.txt`, { body: guard.consoleText(), contentType: "text/plain" });
+      }
+    }
     for (const { context, ownBrowser } of opened) {
       await context.close();
       await ownBrowser?.close();
@@ -89,11 +94,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   // Every page of a test: no request may leave the platform, no error may go uncaught; the platform's
-  // log goes with a failed test.
+  // log and the pages' consoles go with a failed test.
   context: async ({ context, platform }, use, testInfo) => {
     const guard = await guardContext(context, platform.url);
     await use(context);
-    if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach("platform.log", { path: platform.logFile });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach("platform.log", { path: platform.logFile });
+      await testInfo.attach("console.txt", { body: guard.consoleText(), contentType: "text/plain" });
+    }
     expect(guard.faults(), "faults in the page").toEqual([]);
   },
 

@@ -5,10 +5,13 @@ import type { BrowserContext } from "@playwright/test";
 export interface ContextGuard {
   /** What went wrong so far, one line each. */
   faults(): string[];
+  /** What the pages wrote to their consoles, for the report of a failed test. */
+  consoleText(): string;
 }
 
 export async function guardContext(context: BrowserContext, platformUrl: string): Promise<ContextGuard> {
   const faults: string[] = [];
+  const consoleLines: string[] = [];
   const origin = new URL(platformUrl).origin;
   await context.route(
     (url) => (url.protocol === "http:" || url.protocol === "https:") && url.origin !== origin,
@@ -18,5 +21,6 @@ export async function guardContext(context: BrowserContext, platformUrl: string)
     },
   );
   context.on("weberror", (error) => faults.push(`uncaught error in the page: ${error.error().stack ?? error.error().message}`));
-  return { faults: () => [...faults] };
+  context.on("console", (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  return { faults: () => [...faults], consoleText: () => consoleLines.join("\n") };
 }

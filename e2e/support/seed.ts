@@ -20,7 +20,8 @@ export type ProfileSeed = Record<string, unknown> | null;
 
 // One platform serves every test of a worker process, so names count up per process.
 let serial = 0;
-const processStart = Date.now();
+// Seeded cafes were "registered" a year ago, so their ids never meet one that a journey registers now.
+const seededSince = Date.now() - 366 * 24 * 3600 * 1000;
 
 export class Seeder {
   constructor(private readonly platform: TestPlatform) {}
@@ -104,10 +105,10 @@ export class Seeder {
     return { uid: body.uid };
   }
 
-  // "DEZA-" and 14 digits, like a registration's; unique since the seconds part counts up.
+  // "DEZA-" and 14 digits like a registration's, the seconds counting up.
   private companyId(): string {
     serial += 1;
-    const stamp = new Date(processStart + serial * 1000);
+    const stamp = new Date(seededSince + serial * 1000);
     const pad = (n: number) => String(n).padStart(2, "0");
     const digits = `${stamp.getFullYear()}${pad(stamp.getMonth() + 1)}${pad(stamp.getDate())}${pad(stamp.getHours())}${pad(stamp.getMinutes())}${pad(stamp.getSeconds())}`;
     return `DEZA-${digits}`;

@@ -56,8 +56,10 @@ describe("offline", () => {
     const first = page("reload-order");
     const watched = recordWatch(first.db, first.db.ref(col));
     const { db: other } = server.database("other");
-    await other.setValue(other.ref(col), { x: 1 });
-    await watched.until((v) => deepEqual(v, { x: 1 }));
+    await other.setValue(other.ref(col), { x: 1, v: 1 });
+    await watched.until((v) => deepEqual(v, { x: 1, v: 1 }));
+    await other.setValue(other.ref(`${col}/v`), 2);
+    await watched.until((v) => deepEqual(v, { x: 1, v: 2 }));
 
     first.db.goOffline();
     const queued = [
@@ -66,18 +68,18 @@ describe("offline", () => {
       first.db.setValue(first.db.ref(`${col}/y`), 4),
     ];
     for (const p of queued) p.catch(() => {});
-    expect(watched.last()).toEqual({ y: 4, z: 3 });
+    expect(watched.last()).toEqual({ v: 2, y: 4, z: 3 });
     await first.db.close();
     await other.setValue(other.ref(`${col}/w`), 5);
 
     const second = page("reload-order");
     second.db.goOffline();
     const again = recordWatch(second.db, second.db.ref(col));
-    await again.until((v) => deepEqual(v, { y: 4, z: 3 }));
-    expect(again.values()).toEqual([{ y: 4, z: 3 }]);
+    await again.until((v) => deepEqual(v, { v: 2, y: 4, z: 3 }));
+    expect(again.values()).toEqual([{ v: 2, y: 4, z: 3 }]);
     second.db.goOnline();
-    await again.until((v) => deepEqual(v, { y: 4, z: 3, w: 5 }));
-    expect((await other.readOnce(other.ref(col))).value).toEqual({ y: 4, z: 3, w: 5 });
+    await again.until((v) => deepEqual(v, { v: 2, y: 4, z: 3, w: 5 }));
+    expect((await other.readOnce(other.ref(col))).value).toEqual({ v: 2, y: 4, z: 3, w: 5 });
   });
 
   it("applies a replayed write once, even when a second session sends it again", async () => {
@@ -129,6 +131,18 @@ describe("offline", () => {
 });
 
 describe("reconnecting", () => {
+  it("sends a long offline queue in order, within the server's flood limit", async () => {
+    const { db } = server.database();
+    const ref = db.ref(`${run()}/open/counter`);
+    await db.readOnce(ref);
+    db.goOffline();
+    const writes = Array.from({ length: 6_000 }, (_, i) => db.setValue(ref, i));
+    db.goOnline();
+    await Promise.all(writes);
+    expect((await server.database("reader").db.readOnce(ref)).value).toBe(5_999);
+  }, 30_000);
+
+
   it("re-listens and resends unconfirmed writes after the server restarts", async () => {
     const base = run();
     const { db } = server.database();

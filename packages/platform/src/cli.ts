@@ -29,7 +29,8 @@ async function serve(args: string[]): Promise<void> {
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // A second signal means: do not wait any longer.
+    if (stopping) process.exit(1);
     stopping = true;
     platform.fastify.log.info({ signal }, "shutting down");
     platform.close().then(

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, waitFor } from "../../test/app_fixture.ts";
 import { MonitoringPage } from "../attendance/monitoring_page.ts";
 import { LoginPage } from "../auth/login_page.ts";
+import { DashboardPage } from "../dashboard/dashboard_page.ts";
 import { ApprovalPage } from "../leave/approval_page.ts";
 import {
   _handleNotificationNavigation,
   CHANNEL_ID,
   handleForegroundMessage,
+  handleLaunchMessage,
   routeNotificationCategory,
 } from "./push_receiving.ts";
 

@@ -42,7 +42,7 @@ export class SplashScreen extends Page<Record<string, never>> {
           const facts = userFactsFromProfile(profile.value, { uid: account.uid, email: account.email ?? NO_EMAIL_PLACEHOLDER });
           env.session.establish(facts.companyId, account.uid);
           const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
-          if (this.mounted) env.navigatorKey.replace(new DashboardPage(env, facts));
+          if (this.mounted) env.navigatorKey.replace(new DashboardPage(env, facts), this);
           return;
         }
       } catch (error) {
@@ -51,6 +51,6 @@ export class SplashScreen extends Page<Record<string, never>> {
     }
     if (!this.mounted) return;
     const { LoginPage } = await import("../auth/login_page.ts");
-    if (this.mounted) env.navigatorKey.replace(new LoginPage(env));
+    if (this.mounted) env.navigatorKey.replace(new LoginPage(env), this);
   }
 }

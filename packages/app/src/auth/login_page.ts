@@ -100,7 +100,7 @@ export class LoginPage extends Page<LoginState> {
       const facts = userFactsFromProfile(profile.value, { uid, email });
       this.env.session.establish(companyId, uid);
       const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
-      if (this.mounted) this.env.navigatorKey.replace(new DashboardPage(this.env, facts));
+      if (this.mounted) this.env.navigatorKey.replace(new DashboardPage(this.env, facts), this);
     } catch (error) {
       if (!this.mounted) return;
       this._showErrorSnackBar(`Error: ${errorText(error)}`);

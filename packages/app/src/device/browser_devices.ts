@@ -18,7 +18,7 @@ export function browserDevices(): Devices {
   return {
     clock: systemClock,
     uriLauncher: browserUriLauncher,
-    notifications: new ServiceWorkerNotifications(),
+    notifications: new ServiceWorkerNotifications(import.meta.env.PROD ? "/sw.js" : null),
     qrScanner: lazyQrScanner,
     location: browserLocation,
     imagePicker: browserImagePicker,

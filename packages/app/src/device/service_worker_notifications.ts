@@ -9,10 +9,11 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private readonly channels = new Map<string, NotificationChannel>();
 
-  constructor(private readonly scriptUrl = "/sw.js") {}
+  /** `scriptUrl` null: no worker (the development server builds none), so nothing is shown. */
+  constructor(private readonly scriptUrl: string | null = "/sw.js") {}
 
   async initialize(): Promise<void> {
-    if (!("serviceWorker" in navigator)) return;
+    if (this.scriptUrl === null || !("serviceWorker" in navigator)) return;
     this.registration = navigator.serviceWorker
       .register(this.scriptUrl, { scope: "/" })
       .then(() => navigator.serviceWorker.ready)

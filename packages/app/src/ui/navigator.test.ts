@@ -65,6 +65,17 @@ describe("AppNavigator", () => {
 
     pressBack(); // at the root the browser leaves the app; the root stays
     expect(nav.pages).toEqual([root]);
+    const stepsAtRoot = steps.length;
+    nav.pop();
+    expect(steps).toHaveLength(stepsAtRoot);
+
+    const login = new Screen("login");
+    nav.replace(login);
+    void nav.push(new Screen("dialog"), "dialog");
+    const dashboard = new Screen("dashboard");
+    nav.replace(dashboard, login);
+    expect(nav.pages).toEqual([dashboard]);
+    expect(steps.at(-1)).toBe("back 1");
 
     void nav.push(new Screen("x"));
     void nav.push(new Screen("y"));

@@ -86,7 +86,7 @@ export class AppNavigator {
   /** Closes the top route. */
   pop(result?: unknown): boolean {
     if (this.entries.length === 0) return false;
-    this.stepBack(1);
+    this.stepBack(this.entries.length > 1 ? 1 : 0);
     this.removeTop(result);
     return true;
   }
@@ -99,14 +99,21 @@ export class AppNavigator {
     while (this.entries.length > index) this.removeTop(this.entries.length - 1 === index ? result : undefined);
   }
 
-  /** Puts `page` in the place of the top screen, closing it. */
-  replace(page: AnyPage): void {
-    const old = this.entries.pop();
+  /**
+   * Puts `page` in the place of `current` (by default the top route), closing `current` and whatever
+   * lies above it.
+   */
+  replace(page: AnyPage, current?: AnyPage): void {
+    const index = current ? this.entries.findIndex((entry) => entry.page === current) : this.entries.length - 1;
+    if (current && index < 0) return;
+    const above = this.entries.length - 1 - Math.max(index, 0);
+    this.stepBack(above);
+    const closed = this.entries.splice(Math.max(index, 0));
     this.entries.push({ id: this.nextId++, page, kind: "screen", settle: () => {} });
     this.changed();
-    if (old) {
-      old.page.close();
-      old.settle(undefined);
+    for (const entry of closed.reverse()) {
+      entry.page.close();
+      entry.settle(undefined);
     }
     page.open();
   }

@@ -23,6 +23,10 @@ const FIRST_BACKOFF_MS = 250;
 const WELCOME_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 20_000;
 const PING_TIMEOUT_MS = 15_000;
+/** Below the server's limits (bursts of 5,000 frames, 1,000 a second sustained). */
+const PACE_BURST = 4_000;
+const PACE_PER_SECOND = 800;
+const DRAIN_EVERY_MS = 50;
 
 /** The wait before reconnect attempt `attempt` (0-based): exponential, capped, with jitter. */
 export function backoffDelay(attempt: number, random: () => number = Math.random): number {
@@ -56,6 +60,11 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private welcomeTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Frames this client may still send at once; it keeps under the server's flood limit. */
+  private allowance = PACE_BURST;
+  private allowanceAt = Date.now();
+  private readonly backlog: string[] = [];
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly url: string,
@@ -94,11 +103,43 @@ export class Connection {
   request(frame: Record<string, unknown>): Promise<ServerFrame> {
     if (!this.greeted || !this.socket) return Promise.reject(new ConnectionLost());
     const id = this.nextId++;
-    const socket = this.socket;
     return new Promise((resolve, reject) => {
       this.open.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ ...frame, id }));
+      this.transmit(JSON.stringify({ ...frame, id }));
     });
+  }
+
+  /** Sends at once while within the pace, otherwise after the frames already waiting. */
+  private transmit(text: string): void {
+    this.refill();
+    if (this.backlog.length === 0 && this.allowance >= 1) {
+      this.allowance--;
+      this.socket?.send(text);
+      return;
+    }
+    this.backlog.push(text);
+    this.scheduleDrain();
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.allowance = Math.min(PACE_BURST, this.allowance + ((now - this.allowanceAt) * PACE_PER_SECOND) / 1000);
+    this.allowanceAt = now;
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainTimer !== undefined) return;
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = undefined;
+      this.refill();
+      let sent = 0;
+      for (; sent < this.backlog.length && this.allowance >= 1; sent++) {
+        this.allowance--;
+        this.socket?.send(this.backlog[sent] as string);
+      }
+      this.backlog.splice(0, sent);
+      if (this.backlog.length > 0) this.scheduleDrain();
+    }, DRAIN_EVERY_MS);
   }
 
   private connect(): void {
@@ -169,6 +210,9 @@ export class Connection {
 
   private closed(socket: Socket): void {
     if (this.socket !== socket) return;
+    this.backlog.length = 0;
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
     clearTimeout(this.welcomeTimer);
     clearInterval(this.pingTimer);
     this.socket = null;

@@ -96,30 +96,44 @@ describe("LocalCache: query results", () => {
 });
 
 describe("LocalCache: what gets saved", () => {
-  it("saves complete paths with their latest value and merges descendants into a new ancestor", () => {
+  it("saves a complete path whole, then only its changed children, and merges descendants into a new ancestor", () => {
     const cache = new LocalCache();
-    serverAt(cache, "a/b", 1);
+    serverAt(cache, "a/b", { x: 1, y: 2 });
     serverAt(cache, "a/c", 2);
     let dirt = cache.takeDirt();
     expect([...dirt.nodes]).toEqual([
-      ["a/b", 1],
+      ["a/b", { x: 1, y: 2 }],
       ["a/c", 2],
     ]);
-    cache.applyServer(setChange("a/b", 5));
-    expect([...cache.takeDirt().nodes]).toEqual([["a/b", 5]]);
+    expect([...dirt.complete]).toEqual([
+      ["a/b", true],
+      ["a/c", true],
+    ]);
+    cache.applyServer(setChange("a/b/x/deep", 5));
+    expect([...cache.takeDirt().nodes]).toEqual([["a/b/x", { deep: 5 }]]);
     serverAt(cache, "a", { b: 5, c: 2, d: 3 });
     dirt = cache.takeDirt();
     expect([...dirt.nodes]).toEqual([["a", { b: 5, c: 2, d: 3 }]]);
-    expect([...dirt.droppedNodes].sort()).toEqual(["a/b", "a/c"]);
+    expect(Object.fromEntries(dirt.complete)).toEqual({ a: true, "a/b": false, "a/c": false });
     expect(cache.takeDirt().nodes.size).toBe(0);
   });
 
   it("restores nodes, windows and pending writes", () => {
     const cache = new LocalCache();
     const w = write("set", "a/b/c", 9);
-    cache.restore([["a/b", { c: 1, d: 2 }]], [["q", { path: "x", query: {}, value: { k: 1 } }]], [w]);
-    expect(cache.valueAt(parsePath("a/b"))).toEqual({ c: 9, d: 2 });
-    expect(cache.server).toEqual({ a: { b: { c: 1, d: 2 } } });
+    // Pieces come back in any order; deeper ones are newer than the whole they sit in.
+    cache.restore(
+      [
+        ["a/b/d", 3],
+        ["a/b", { c: 1, d: 2 }],
+      ],
+      ["a/b"],
+      [["q", { path: "x", query: {}, value: { k: 1 } }]],
+      [w],
+    );
+    expect(cache.valueAt(parsePath("a/b"))).toEqual({ c: 9, d: 3 });
+    expect(cache.server).toEqual({ a: { b: { c: 1, d: 3 } } });
+    expect(cache.valueAt(parsePath("a"))).toBeUndefined();
     expect(cache.queryAt(parsePath("x"), {}, "q")).toEqual([["k", 1]]);
     expect(cache.pendingWrites()).toEqual([w]);
   });

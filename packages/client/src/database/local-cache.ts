@@ -42,13 +42,20 @@ export interface QueryWindow {
   value: TreeValue;
 }
 
-/** What changed in the cache since it was last saved. */
+/**
+ * What changed in the cache since it was last saved. Server data is saved in pieces: a complete
+ * path as a whole when it becomes complete, then only the children of it that change.
+ */
 export interface CacheDirt {
-  /** Complete paths and their current server value. */
+  /** Pieces to rewrite, by path, with their current server value; each replaces what was saved below it. */
   readonly nodes: Map<string, TreeValue>;
-  /** Complete paths that were merged into an ancestor and are no longer stored on their own. */
-  readonly droppedNodes: Set<string>;
+  /** Complete paths gained (true) or merged into a new complete ancestor (false). */
+  readonly complete: Map<string, boolean>;
   readonly windows: Map<string, QueryWindow>;
+}
+
+function emptyDirt(): CacheDirt {
+  return { nodes: new Map(), complete: new Map(), windows: new Map() };
 }
 
 /**
@@ -62,7 +69,7 @@ export class LocalCache {
   private readonly complete = new PathTrie<true>();
   private readonly windows = new Map<string, QueryWindow>();
   private pending: LocalWrite[] = [];
-  private dirt: CacheDirt = { nodes: new Map(), droppedNodes: new Set(), windows: new Map() };
+  private dirt: CacheDirt = emptyDirt();
 
   get server(): TreeValue {
     return this.serverRoot;
@@ -89,25 +96,19 @@ export class LocalCache {
     this.serverRoot = root;
     for (const path of changed) {
       const owner = this.complete.nearestAncestor(path);
-      if (owner) {
-        const keys = path.slice(0, owner.depth);
-        this.dirt.nodes.set(pathToString(keys), null);
-      }
+      if (owner) this.dirt.nodes.set(pathToString(path.slice(0, owner.depth + 1)), null);
     }
-    this.rebuildVisible();
+    this.refreshVisible(changed);
     return changed;
   }
 
   /** Records that the server's whole value at `keys` is now in the tree. */
   markComplete(keys: PathKeys): void {
     if (this.isComplete(keys)) return;
-    this.complete.forEachDescendant(keys, (_, path) => {
-      const text = pathToString(path);
-      this.dirt.nodes.delete(text);
-      this.dirt.droppedNodes.add(text);
-    });
+    this.complete.forEachDescendant(keys, (_, path) => this.dirt.complete.set(pathToString(path), false));
     this.complete.clearBelow(keys);
     this.complete.set(keys, true);
+    this.dirt.complete.set(pathToString(keys), true);
     this.dirt.nodes.set(pathToString(keys), null);
   }
 
@@ -175,37 +176,48 @@ export class LocalCache {
     const index = this.pending.findIndex((p) => p.write.seq === seq);
     if (index < 0) return [];
     const [removed] = this.pending.splice(index, 1);
-    this.rebuildVisible();
-    return (removed as LocalWrite).local.map((c) => c.path);
+    const paths = (removed as LocalWrite).local.map((c) => c.path);
+    this.refreshVisible(paths);
+    return paths;
   }
 
-  private rebuildVisible(): void {
-    let root = this.serverRoot;
-    for (const p of this.pending) root = applyChanges(root, p.local).root;
-    this.visibleRoot = root;
+  /**
+   * Recomputes the local tree at the given paths only: elsewhere nothing changed, so a long queue of
+   * pending writes is not replayed over the whole tree for every acknowledgement.
+   */
+  private refreshVisible(paths: readonly PathKeys[]): void {
+    if (this.pending.length === 0) {
+      this.visibleRoot = this.serverRoot;
+      return;
+    }
+    for (const path of paths) {
+      this.visibleRoot = applyChange(this.visibleRoot, { path, value: this.overlay(getAt(this.serverRoot, path), path) });
+    }
   }
 
   /** Hands over what changed since the last call, for saving. */
   takeDirt(): CacheDirt {
     const dirt = this.dirt;
-    this.dirt = { nodes: new Map(), droppedNodes: new Set(), windows: new Map() };
-    for (const path of dirt.nodes.keys()) dirt.nodes.set(path, getAt(this.serverRoot, parsePath(path)));
+    this.dirt = emptyDirt();
+    // Shallow pieces first, so that a rewrite of a whole path never covers a newer piece below it.
+    const paths = [...dirt.nodes.keys()].map(parsePath).sort((a, b) => a.length - b.length);
+    dirt.nodes.clear();
+    for (const keys of paths) dirt.nodes.set(pathToString(keys), getAt(this.serverRoot, keys));
     return dirt;
   }
 
-  /** Restores saved state: complete paths with their values, query windows and pending writes in order. */
+  /** Restores saved state: pieces of server data, the complete paths, query windows and pending writes in order. */
   restore(
     nodes: readonly (readonly [string, TreeValue])[],
+    complete: readonly string[],
     windows: readonly (readonly [string, QueryWindow])[],
     writes: readonly PendingWrite[],
   ): void {
-    for (const [path, value] of nodes) {
-      const keys = parsePath(path);
-      this.serverRoot = applyChange(this.serverRoot, { path: keys, value });
-      this.complete.set(keys, true);
-    }
+    const pieces = nodes.map(([path, value]) => ({ path: parsePath(path), value })).sort((a, b) => a.path.length - b.path.length);
+    for (const piece of pieces) this.serverRoot = applyChange(this.serverRoot, piece);
+    for (const path of complete) this.complete.set(parsePath(path), true);
     for (const [key, win] of windows) this.windows.set(key, { ...win });
+    this.visibleRoot = this.serverRoot;
     for (const write of writes) this.addPending(write);
-    this.rebuildVisible();
   }
 }

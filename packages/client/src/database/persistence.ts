@@ -7,6 +7,7 @@ export interface SavedState {
   /** The first of this session's own block of sequence numbers. */
   readonly firstSeq: number;
   readonly nodes: [string, TreeValue][];
+  readonly complete: string[];
   readonly windows: [string, QueryWindow][];
   readonly writes: PendingWrite[];
 }
@@ -14,6 +15,7 @@ export interface SavedState {
 const VERSION = 1;
 const META = "meta";
 const NODES = "nodes";
+const COMPLETE = "complete";
 const WINDOWS = "windows";
 const WRITES = "writes";
 /**
@@ -51,13 +53,14 @@ export class CacheStore {
     const request = factory.open(name, VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const store of [META, NODES, WINDOWS, WRITES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      for (const store of [META, NODES, COMPLETE, WINDOWS, WRITES])
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     return new CacheStore(await settle(request));
   }
 
   async load(): Promise<SavedState> {
-    const tx = this.db.transaction([META, NODES, WINDOWS, WRITES], "readwrite");
+    const tx = this.db.transaction([META, NODES, COMPLETE, WINDOWS, WRITES], "readwrite");
     const done = committed(tx);
     const meta = tx.objectStore(META);
     const all = <T>(store: string) => {
@@ -71,9 +74,10 @@ export class CacheStore {
       firstSeq = typeof seqRequest.result === "number" ? seqRequest.result : 1;
       meta.put(firstSeq + SEQ_BLOCK, "nextSeq");
     };
-    const [clientId, nodes, windows, writes] = await Promise.all([
+    const [clientId, nodes, complete, windows, writes] = await Promise.all([
       settle(meta.get("clientId")) as Promise<string | undefined>,
       all<TreeValue>(NODES),
+      settle(tx.objectStore(COMPLETE).getAllKeys()),
       all<QueryWindow>(WINDOWS),
       all<PendingWrite>(WRITES),
       done,
@@ -83,6 +87,7 @@ export class CacheStore {
       clientId,
       firstSeq,
       nodes: pairs(nodes),
+      complete: complete.map(String),
       windows: pairs(windows),
       // Keys are the sequence numbers, so IndexedDB hands them back in write order.
       writes: writes[1],
@@ -108,10 +113,19 @@ export class CacheStore {
   }
 
   saveDirt(dirt: CacheDirt): Promise<void> {
-    const tx = this.db.transaction([NODES, WINDOWS], "readwrite");
+    const tx = this.db.transaction([NODES, COMPLETE, WINDOWS], "readwrite");
     const nodes = tx.objectStore(NODES);
-    for (const path of dirt.droppedNodes) nodes.delete(path);
-    for (const [path, value] of dirt.nodes) nodes.put(value, path);
+    for (const [path, value] of dirt.nodes) {
+      // A piece replaces everything saved below it.
+      if (path === "") nodes.clear();
+      else nodes.delete(IDBKeyRange.bound(`${path}/`, `${path}/\uffff`));
+      nodes.put(value, path);
+    }
+    const complete = tx.objectStore(COMPLETE);
+    for (const [path, isComplete] of dirt.complete) {
+      if (isComplete) complete.put(true, path);
+      else complete.delete(path);
+    }
     const windows = tx.objectStore(WINDOWS);
     for (const [key, win] of dirt.windows) windows.put({ path: win.path, query: win.query, value: win.value }, key);
     return committed(tx);

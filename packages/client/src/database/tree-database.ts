@@ -90,6 +90,7 @@ interface WaitingRead {
 }
 
 const SAVE_DELAY_MS = 100;
+const MAX_WRITES_IN_FLIGHT = 500;
 const RETRY_LATER_MS = 1_000;
 
 function randomId(length: number): string {
@@ -323,7 +324,7 @@ export class TreeDatabase {
       if (saved.clientId) this.clientId = saved.clientId;
       else await this.store.saveClientId(this.clientId);
       this.nextSeq = saved.firstSeq;
-      this.cache.restore(saved.nodes, saved.windows, saved.writes);
+      this.cache.restore(saved.nodes, saved.complete, saved.windows, saved.writes);
       for (const write of saved.writes) this.outbox.set(write.seq, { write, sent: false, retriedAuth: false });
       if (saved.writes.length > 0) this.start();
     } catch (error) {
@@ -676,9 +677,17 @@ export class TreeDatabase {
     return done;
   }
 
+  /** Sends queued writes in order, keeping at most a window of them unanswered (a long offline queue stays under the server's flood limit). */
   private flushWrites(): void {
     if (!this.ready) return;
-    for (const out of this.outbox.values()) if (!out.sent) this.sendWrite(out);
+    let inFlight = 0;
+    for (const out of this.outbox.values()) {
+      if (out.sent) inFlight++;
+      else if (inFlight < MAX_WRITES_IN_FLIGHT) {
+        this.sendWrite(out);
+        inFlight++;
+      } else return;
+    }
   }
 
   private sendWrite(out: OutgoingWrite): void {
@@ -711,6 +720,7 @@ export class TreeDatabase {
     const { write } = out;
     if (this.outbox.get(write.seq) !== out) return;
     this.outbox.delete(write.seq);
+    this.flushWrites();
     this.dispatch(this.cache.removePending(write.seq));
     this.store?.deleteWrite(write.seq).catch(() => {});
     if (error === null) {
@@ -738,7 +748,7 @@ export class TreeDatabase {
 
   private async save(): Promise<void> {
     const dirt = this.cache.takeDirt();
-    if (!this.store || (dirt.nodes.size === 0 && dirt.droppedNodes.size === 0 && dirt.windows.size === 0)) return;
+    if (!this.store || (dirt.nodes.size === 0 && dirt.complete.size === 0 && dirt.windows.size === 0)) return;
     await this.store.saveDirt(dirt).catch((error) => console.warn("could not save the offline cache:", error));
   }
 }

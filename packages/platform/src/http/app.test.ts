@@ -37,6 +37,9 @@ describe("HTTP", () => {
       adminWhatsAppNumber: "62811",
       loginFooter: "footer",
     });
+    const missing = await fetch(`${tp.url}/nothing`, { method: "POST" });
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ error: { code: "not-found" } });
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -6,8 +5,8 @@ import { registerAuth } from "../auth/index.ts";
 import type { PlatformContext } from "../context.ts";
 import { createMailer } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
+import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
-import { ownProfileRules } from "../rules/own-profile.ts";
 import type { RuleSet } from "../rules/types.ts";
 import { loadSecrets } from "../secrets.ts";
 import { publicSettings, type Settings } from "../settings.ts";
@@ -46,15 +45,6 @@ const STATUS: Record<string, number> = {
   "too-many-requests": 429,
   unavailable: 503,
 };
-
-/** This deployment's rules once they exist, else the interim rules that guard own profiles only. */
-async function deploymentRules(): Promise<RuleSet> {
-  const cafe = new URL("../rules/cafe.ts", import.meta.url);
-  if (!existsSync(cafe)) return ownProfileRules;
-  const module = (await import(cafe.href)) as { cafeRules?: RuleSet };
-  if (!module.cafeRules) throw new Error("rules/cafe.ts exports no cafeRules");
-  return module.cafeRules;
-}
 
 /**
  * Assembles the platform: settings and secrets, mail, accounts, the tree, object storage, the push
@@ -112,6 +102,12 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
   });
 
+  fastify.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send({ error: { code: "not-found", message: `${request.method} ${request.url.split("?")[0]} does not exist` } }),
+  );
+
   const mail = createMailer(settings, settings.dataDir, log);
   const store = openSqliteTreeStore({
     file: join(settings.dataDir, "tree.db"),
@@ -119,7 +115,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     durability: settings.durability,
     log,
   });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? (await deploymentRules()), log, now });
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now });
 
   const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail });
   const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };

@@ -148,7 +148,8 @@ export class TreeConnection implements Subscriber {
     let frame: unknown;
     try {
       if (isBinary) throw invalidArgument("frames must be text");
-      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const text = bytes.toString("utf8");
       try {
         frame = JSON.parse(text);
       } catch {

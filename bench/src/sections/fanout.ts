@@ -1,0 +1,151 @@
+import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { ConnSpec, EngineName } from "../engines.ts";
+import { split, WorkerPool } from "../pool.ts";
+import type { SectionResult } from "../report.ts";
+import { type Server, startAcebase, startKafe } from "../servers.ts";
+import { percentile, round } from "../stats.ts";
+import type { EventStats, WriteStats } from "../worker.ts";
+import { CAFES, opTemplate } from "./throughput.ts";
+
+const DEVICE_WORKERS = 10;
+const CHAT_WINDOW = 50;
+
+export interface FanoutRow {
+  readonly engine: EngineName;
+  readonly connections: number;
+  readonly rate: number;
+  readonly writesPerSecond: number;
+  readonly eventsPerSecond: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly p99: number;
+  readonly errors: string[];
+}
+
+/** Devices watch their cafe's chat window; administrators post at a fixed total rate. */
+export async function fanoutOn(
+  engine: EngineName,
+  server: Server,
+  cafes: Member[][],
+  steps: readonly number[],
+  rates: readonly number[],
+  durationMs: number,
+): Promise<FanoutRow[]> {
+  const pool = new WorkerPool(DEVICE_WORKERS + 1);
+  const writerWorker = DEVICE_WORKERS;
+  const rows: FanoutRow[] = [];
+  const admins = cafes.map((members) => members[0] as Member);
+  const all = () => Array.from({ length: pool.size }, () => ({ cmd: "stats" as const }));
+  try {
+    let perCafe = 0;
+    for (const connections of steps) {
+      const target = Math.round(connections / CAFES);
+      const specs: ConnSpec[] = cafes.flatMap((members) =>
+        members.slice(perCafe, target).map((m) => ({ token: m.token, listens: [{ path: `companies/${m.companyId}/messages/group_chat`, last: CHAT_WINDOW }] })),
+      );
+      perCafe = target;
+      const opened = await pool.each<{ errors: string[] }>(
+        split(specs, DEVICE_WORKERS).map((conns) => ({ cmd: "open" as const, engine, url: server.url, conns, concurrency: 25 })),
+      );
+      const openErrors = opened.flatMap((o) => o.errors);
+      for (const rate of rates) {
+        await pool.each(all());
+        const [written] = await pool.each<WriteStats>(
+          Array.from({ length: pool.size }, (_, i) =>
+            i === writerWorker
+              ? {
+                  cmd: "write" as const,
+                  engine,
+                  url: server.url,
+                  writers: admins.map((m) => ({ token: m.token, ops: opTemplate("push", m) })),
+                  durationMs,
+                  window: 1,
+                  rate,
+                }
+              : null,
+          ),
+        );
+        // Let the last events arrive.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const stats = await pool.each<EventStats>(all());
+        const latencies = stats.flatMap((s) => s.latencies);
+        const seconds = (written as WriteStats).elapsedMs / 1000;
+        rows.push({
+          engine,
+          connections: target * CAFES,
+          rate,
+          writesPerSecond: Math.round((written as WriteStats).acks / seconds),
+          eventsPerSecond: Math.round(stats.reduce((a, s) => a + s.events, 0) / seconds),
+          p50: round(percentile(latencies, 50), 1),
+          p95: round(percentile(latencies, 95), 1),
+          p99: round(percentile(latencies, 99), 1),
+          errors: [...openErrors, ...(written as WriteStats).errors, ...stats.flatMap((s) => s.errors)].slice(0, 5),
+        });
+        process.stderr.write(`  fan-out ${engine} ${target * CAFES} conns ${rate}/s: p99 ${rows.at(-1)?.p99} ms\n`);
+      }
+    }
+  } finally {
+    await pool.close();
+  }
+  return rows;
+}
+
+export function fanoutTable(rows: readonly FanoutRow[]) {
+  return {
+    headers: ["engine", "connections", "writes/s asked", "writes/s acked", "events delivered/s", "latency p50 ms", "p95 ms", "p99 ms", "errors"],
+    rows: rows.map((r) => [r.engine, r.connections, r.rate, r.writesPerSecond, r.eventsPerSecond, r.p50, r.p95, r.p99, r.errors.length ? r.errors.join("; ").slice(0, 120) : "0"]),
+  };
+}
+
+export async function fanoutSection(quick: boolean): Promise<{ section: SectionResult; rows: FanoutRow[] }> {
+  const steps = quick ? [500, 1000] : [2500, 5000, 10_000];
+  const rates = quick ? [100, 500] : [100, 500, 1000, 2000];
+  const durationMs = quick ? 1500 : 4000;
+  const maxConnections = steps.at(-1) as number;
+  const server = await startKafe({ cafes: CAFES, membersPerCafe: maxConnections / CAFES });
+  let rows: FanoutRow[];
+  try {
+    rows = await fanoutOn("kafe", server, server.cafes, steps, rates, durationMs);
+  } finally {
+    await server.stop();
+  }
+  const topRate = rates.at(-1) as number;
+  const atTarget = rows.find((r) => r.connections === 10_000 && r.rate === 2000);
+  const underP95 = rows.filter((r) => r.rate === topRate && r.p95 < 250 && r.errors.length === 0).map((r) => r.connections);
+  const largest = underP95.length ? Math.max(...underP95) : 0;
+  const section: SectionResult = {
+    title: "Fan-out",
+    conditions: [
+      `${CAFES} cafes, every device a signed-in member watching its cafe's chat (limitToLast ${CHAT_WINDOW}), ${DEVICE_WORKERS} client processes; each cafe's administrator posts chat messages, the total rate spread evenly over the cafes, ${durationMs / 1000} s per cell`,
+      "latency: from the send time carried in the message (taken just before the frame is sent) to its arrival at each device, across processes on one clock",
+      "events: data frames received by all devices per second (each message reaches every device of its cafe)",
+    ],
+    tables: [fanoutTable(rows)],
+    targets: [
+      {
+        name: "2. fan-out p99 at 2,000 writes/s, 10,000 connections",
+        goal: "≤ 25 ms",
+        measured: atTarget ? `${atTarget.p99} ms` : "not run (quick)",
+        met: atTarget ? atTarget.p99 <= 25 && atTarget.errors.length === 0 : null,
+        why: "see the fan-out section",
+      },
+      {
+        name: "2. largest connection count with p95 < 250 ms",
+        goal: `at ${topRate.toLocaleString("en-US")} writes/s`,
+        measured: largest ? `${largest.toLocaleString("en-US")} connections (largest tried: ${maxConnections.toLocaleString("en-US")})` : "none of those tried",
+        met: largest > 0,
+        why: "even the smallest connection count tried had p95 ≥ 250 ms at the top rate",
+      },
+    ],
+  };
+  return { section, rows };
+}
+
+export async function acebaseFanout(cafes: Member[][], connections: number, rate: number, durationMs: number): Promise<FanoutRow[]> {
+  const server = await startAcebase();
+  try {
+    return await fanoutOn("acebase", server, cafes, [connections], [rate], durationMs);
+  } finally {
+    await server.stop();
+  }
+}
