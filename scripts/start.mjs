@@ -1,5 +1,5 @@
 // Starts the platform on its embedded default (SQLite in ./data), building the app first when needed.
-import { spawnSync, spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -27,6 +27,8 @@ export interface Connection {
   listen(spec: ListenSpec, onEvent: OnEvent): Promise<void>;
   write(op: WriteOp): Promise<unknown>;
   get(path: string, q?: Record<string, unknown>): Promise<{ bytes: number; value: unknown }>;
+  /** Makes sure queries ordered by `child` under `path` use an index (the platform declares its own). */
+  ensureIndex(path: string, child: string): Promise<void>;
   close(): void;
 }
 
@@ -81,6 +83,8 @@ class KafeConnection implements Connection {
     this.client.ws.off("message", onRaw);
     return { bytes, value: frame.v };
   }
+
+  async ensureIndex(): Promise<void> {}
 
   close(): void {
     this.client.close();
@@ -137,6 +141,10 @@ class AceConnection implements Connection {
       value = (await this.db.ref(path).get()).val();
     }
     return { bytes: Buffer.byteLength(JSON.stringify(value ?? null)), value };
+  }
+
+  async ensureIndex(path: string, child: string): Promise<void> {
+    await this.db.indexes.create(path, child);
   }
 
   close(): void {

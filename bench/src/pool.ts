@@ -4,7 +4,7 @@ import type { Command } from "./worker.ts";
 
 const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));
 
-/** Client worker processes, each answering the coordinator's commands in turn. */
+/** Client worker processes, each answering the coordinator's commands in turn (their chatter on standard output is dropped). */
 export class WorkerPool {
   private readonly children: ChildProcess[];
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -12,7 +12,7 @@ export class WorkerPool {
 
   constructor(readonly size: number) {
     this.children = Array.from({ length: size }, () => {
-      const child = fork(WORKER, [], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      const child = fork(WORKER, [], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
       child.on("message", (message: { seq: number; result?: unknown; error?: string }) => {
         const w = this.waiting.get(message.seq);
         if (!w) return;

@@ -1,5 +1,5 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--only=throughput,fanout,...] [--out=FILE]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,...] [--out=FILE]
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
@@ -7,19 +7,37 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { SectionResult } from "./report.ts";
 import { reportMarkdown } from "./report.ts";
+import { appSizeSection } from "./sections/app-size.ts";
+import { connectionsSection } from "./sections/connections.ts";
 import { fanoutSection } from "./sections/fanout.ts";
-import { throughputSection } from "./sections/throughput.ts";
+import { querySection } from "./sections/query.ts";
+import { sideBySideSection } from "./sections/side-by-side.ts";
+import { type ThroughputRow, throughputSection } from "./sections/throughput.ts";
 
 const { values } = parseArgs({
-  options: { quick: { type: "boolean", default: false }, only: { type: "string" }, out: { type: "string" } },
+  options: {
+    quick: { type: "boolean", default: false },
+    "no-build": { type: "boolean", default: false },
+    only: { type: "string" },
+    out: { type: "string" },
+  },
 });
 const quick = values.quick ?? false;
 const only = values.only ? new Set(values.only.split(",")) : null;
 const out = values.out ?? fileURLToPath(new URL("../report.md", import.meta.url));
 
+let ownThroughput: ThroughputRow[] | undefined;
 const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
-  throughput: async (q) => (await throughputSection(q)).section,
+  throughput: async (q) => {
+    const { section, rows } = await throughputSection(q);
+    ownThroughput = rows;
+    return section;
+  },
   fanout: async (q) => (await fanoutSection(q)).section,
+  query: async (q) => (await querySection(q)).section,
+  connections: connectionsSection,
+  sidebyside: (q) => sideBySideSection(q, ownThroughput),
+  app: () => appSizeSection(!values["no-build"]),
 };
 
 const started = Date.now();

@@ -21,6 +21,7 @@ export async function expectLogin(page: Page): Promise<void> {
 }
 
 export async function expectDashboard(page: Page, name: string): Promise<void> {
+  await expect(page.getByText("Layanan Utama")).toBeVisible();
   await expect(page.getByText(name).first()).toBeVisible();
   await expect(page.getByRole("button", { name: "MASUK" })).toHaveCount(0);
 }

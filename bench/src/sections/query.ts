@@ -64,7 +64,7 @@ async function timeQueries(engine: EngineName, server: Server, conn: Connection,
   const rows: QueryRow[] = [];
   for (const [name, make] of Object.entries(QUERIES)) {
     const q = make(probe);
-    for (let i = 0; i < 3; i++) await conn.get(path, q);
+    for (let i = 0; i < 20; i++) await conn.get(path, q);
     const times: number[] = [];
     let bytes = 0;
     let results = 0;
@@ -130,9 +130,8 @@ async function liveQuery(server: Server, admin: Member, probe: Member, path: str
   return { records, deltaMs: round(median(times), 2), frameBytes: Math.max(...sizes), fullResends: Math.max(0, fullResends), serverCpuMs };
 }
 
-export async function querySection(quick: boolean): Promise<{ section: SectionResult; rows: QueryRow[] }> {
-  const sizes = quick ? [1000, 10_000, 100_000] : [1000, 100_000, 1_000_000];
-  const reps = quick ? 20 : 50;
+/** Seeds one cafe per size, then times the queries and the live query on each. */
+export async function kafeQueries(sizes: readonly number[], reps: number, liveReps: number) {
   const seedStarted = Date.now();
   const server = await startKafe({ cafes: sizes.length, membersPerCafe: 2 }, {}, async (dataDir) => {
     const store = openDataStore(dataDir);
@@ -157,11 +156,18 @@ export async function querySection(quick: boolean): Promise<{ section: SectionRe
       const path = `companies/${admin.companyId}/absensi`;
       rows.push(...(await timeQueries("kafe", server, conn, path, n, probe.email, reps)));
       conn.close();
-      live.push(await liveQuery(server, admin, probe, path, n, quick ? 5 : 10));
+      live.push(await liveQuery(server, admin, probe, path, n, liveReps));
     }
   } finally {
     await server.stop();
   }
+  return { rows, live, seedSeconds };
+}
+
+export async function querySection(quick: boolean): Promise<{ section: SectionResult; rows: QueryRow[] }> {
+  const sizes = quick ? [1000, 10_000, 100_000] : [1000, 100_000, 1_000_000];
+  const reps = quick ? 20 : 50;
+  const { rows, live, seedSeconds } = await kafeQueries(sizes, reps, quick ? 5 : 10);
   const small = sizes[0] as number;
   const large = sizes.at(-1) as number;
   const ratios = Object.keys(QUERIES).map((query) => {
@@ -174,7 +180,7 @@ export async function querySection(quick: boolean): Promise<{ section: SectionRe
     title: "Query cost",
     conditions: [
       `one cafe's \`absensi\` of ${sizes.map((s) => s.toLocaleString("en-US")).join(", ")} records (100 employees a day from 1990, plus one employee's ${PROBE_DAYS} records of December 2026), seeded into the SQLite file before the server started (${seedSeconds} s for all)`,
-      `each query answers the same ${PROBE_DAYS} to 50 records at every size; read by the cafe's administrator through the rules; ${reps} runs after 3 warm-ups`,
+      `each query answers the same ${PROBE_DAYS} to 50 records at every size; read by the cafe's administrator through the rules; ${reps} runs after 20 warm-ups`,
       "round trip: median time from sending `get` to its answer over loopback (the server's time plus a loopback hop); server CPU: the server process's user+system CPU time over the runs divided by the runs (10 ms clock ticks); bytes: the answer frame",
       "live: a listener on the month query while the probe employee checks out on one day after another; time from the write to the listener's delta, its frame size, and full resends (0 means the query was never re-run for the listener)",
     ],
@@ -220,9 +226,8 @@ export async function acebaseQueries(records: number, reps: number): Promise<Que
     const conn = await openConnection("acebase", server.url);
     const probe = "cafe000-m1@example.test";
     const path = "companies/cafe000/absensi";
-    const db = conn as unknown as { db: import("acebase-client").AceBaseClient };
-    for (const child of ["email", "tanggal", "timestamp"]) await db.db.indexes.create(path, child);
     for (const batch of attendanceBatches(records, probe)) await conn.write({ kind: "update", path, v: batch });
+    for (const child of ["email", "tanggal", "timestamp"]) await conn.ensureIndex(path, child);
     const rows = await timeQueries("acebase", server, conn, path, records, probe, reps);
     conn.close();
     return rows;

@@ -1,6 +1,5 @@
 import { deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
-import type { RuleSet } from "@kafe/platform";
-import * as platformApi from "@kafe/platform";
+import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
 import type { AppEnv } from "../src/app/env.ts";
@@ -12,13 +11,6 @@ import { AppNavigator } from "../src/ui/navigator.ts";
 
 /** The account that test set-up writes with; the deployment's rules are extended to let it write anything. */
 const SEEDER = { uid: "test-seeder", email: null };
-
-async function deploymentRules(): Promise<RuleSet> {
-  const api = platformApi as unknown as { cafeRules?: RuleSet };
-  if (api.cafeRules) return api.cafeRules;
-  // Until the package's public face lists its rules.
-  return (await import("../../platform/src/rules/cafe.ts")).cafeRules;
-}
 
 function withSeeder(rules: RuleSet): RuleSet {
   return { rules: [...rules.rules, { match: "", write: ({ auth }) => auth?.uid === SEEDER.uid }] };
@@ -52,7 +44,7 @@ export interface AppServer {
 let instances = 0;
 
 export async function startAppServer(): Promise<AppServer> {
-  const server = await startTestPlatform({ ruleSet: withSeeder(await deploymentRules()) });
+  const server = await startTestPlatform({ ruleSet: withSeeder(cafeRules) });
   const envs: PlatformApp[] = [];
   const tree = server.platform.context.tree;
   let stopped: Promise<void> | null = null;

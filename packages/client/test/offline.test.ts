@@ -142,7 +142,6 @@ describe("reconnecting", () => {
     expect((await server.database("reader").db.readOnce(ref)).value).toBe(5_999);
   }, 30_000);
 
-
   it("re-listens and resends unconfirmed writes after the server restarts", async () => {
     const base = run();
     const { db } = server.database();

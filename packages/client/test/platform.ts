@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { RuleSet } from "@kafe/platform";
+import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { PlatformError, TreeValue } from "@kafe/tree";
-import type { RuleSet } from "../../platform/src/rules/types.ts";
-import { startTestPlatform, type TestPlatform } from "../../platform/test/platform.ts";
 import type { DatabaseReference, Query } from "../src/database/reference.ts";
 import type { DataSnapshot } from "../src/database/snapshot.ts";
 import { TreeDatabase } from "../src/database/tree-database.ts";

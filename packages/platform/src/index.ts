@@ -1,6 +1,9 @@
+export type { IdTokenVerifier } from "./auth/id-token.ts";
+export { type AuthDeps, registerAuth } from "./auth/index.ts";
 export type { PlatformContext } from "./context.ts";
 export { buildPlatform, type Platform, type PlatformOptions } from "./http/app.ts";
 export type { UpgradeHandler, UpgradeRouter } from "./http/upgrade-router.ts";
+export { cafeRules } from "./rules/cafe.ts";
 export { createRuleEngine, type RuleEngine, type RuleVerdict } from "./rules/engine.ts";
 export { indexes } from "./rules/indexes.ts";
 export { ownProfileRules } from "./rules/own-profile.ts";

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setChange } from "@kafe/tree";
 import { ID_TOKEN_SECONDS, signIdToken } from "../src/auth/id-token.ts";
 import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/app.ts";
 import { makeSettings, type Settings } from "../src/settings.ts";
+import type { TreeEngine } from "../src/tree/service.ts";
 
 export interface TestPlatform {
   /** The HTTP address, e.g. "http://127.0.0.1:41234". */
@@ -12,6 +14,8 @@ export interface TestPlatform {
   readonly treeUrl: string;
   readonly platform: Platform;
   readonly dataDir: string;
+  /** Writes straight into the store, past rules and listeners: for data set up before clients connect. */
+  seed(path: string, value: unknown): Promise<void>;
   /** A valid ID token for the account, signed with the platform's key. */
   makeToken(uid: string, email?: string | null, lifetimeSeconds?: number): string;
   close(): Promise<void>;
@@ -41,6 +45,9 @@ export async function startTestPlatform(
     treeUrl: `${url.replace(/^http/, "ws")}/tree/v1`,
     platform,
     dataDir,
+    async seed(path, value) {
+      await (platform.context.tree as TreeEngine).store.commit([{ changes: setChange(path, value) }]);
+    },
     makeToken(uid, email = `${uid}@example.test`, lifetimeSeconds = ID_TOKEN_SECONDS) {
       const iat = Math.floor(now() / 1000);
       return signIdToken(platform.context.secrets.tokenKey, { sub: uid, email, iat, exp: iat + lifetimeSeconds, auth_time: iat });

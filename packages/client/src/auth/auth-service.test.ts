@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { registerAuth } from "@kafe/platform";
 import type { PlatformError } from "@kafe/tree";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -15,11 +16,6 @@ interface Mail {
 
 /** The platform's account service on a real accounts file and a real port, with a clock the test moves. */
 async function startServer() {
-  // Kept out of the client's type program: the server lives in another package.
-  const specifier = new URL("../../../platform/src/auth/index.ts", import.meta.url).href;
-  const { registerAuth } = (await import(/* @vite-ignore */ specifier)) as {
-    registerAuth(fastify: unknown, deps: unknown): Promise<{ accounts: { idle(): Promise<void> } }>;
-  };
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-client-auth-"));
   const fastify = Fastify();
   const clock = { now: Date.now() };

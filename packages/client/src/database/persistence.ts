@@ -13,6 +13,7 @@ export interface SavedState {
 }
 
 const VERSION = 1;
+const OPEN_TIMEOUT_MS = 5_000;
 const META = "meta";
 const NODES = "nodes";
 const COMPLETE = "complete";
@@ -46,8 +47,11 @@ function committed(tx: IDBTransaction): Promise<void> {
 export class CacheStore {
   private constructor(private readonly db: IDBDatabase) {}
 
-  /** Opens the store, or returns null where there is no IndexedDB. */
-  static async open(name: string): Promise<CacheStore | null> {
+  /**
+   * Opens the store, or returns null where there is no IndexedDB. Fails after `timeoutMs`: a
+   * browser that never answers must not hold the database up.
+   */
+  static async open(name: string, timeoutMs = OPEN_TIMEOUT_MS): Promise<CacheStore | null> {
     const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) return null;
     const request = factory.open(name, VERSION);
@@ -56,7 +60,23 @@ export class CacheStore {
       for (const store of [META, NODES, COMPLETE, WINDOWS, WRITES])
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
-    return new CacheStore(await settle(request));
+    const opened = settle(request);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Should it open after all, close it again.
+        opened.then(
+          (db) => db.close(),
+          () => {},
+        );
+        reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    try {
+      return new CacheStore(await Promise.race([opened, late]));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async load(): Promise<SavedState> {

@@ -628,8 +628,10 @@ export class TreeDatabase {
     const keys = parsePath(path);
     if (query) {
       const key = viewKey(path, query);
-      if (this.views.get(key)?.synced) return;
+      const view = this.views.get(key);
+      if (view?.synced) return;
       this.cache.setWindow(key, path, query, value);
+      if (view) this.refresh(view);
     } else {
       let covered = false;
       this.viewIndex.forEachAncestor(keys, (atPath) => {

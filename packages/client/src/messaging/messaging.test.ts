@@ -1,8 +1,8 @@
 import { PlatformError } from "@kafe/tree";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestPlatform, type TestAccount, TestHost, type TestPlatform } from "../../test/platform-with-accounts.ts";
 import { Messaging, type RemoteMessage } from "./messaging.ts";
 import { followNotificationClicks, takeLaunchMessage } from "./opened-messages.ts";
-import { startTestPlatform, type TestAccount, TestHost, type TestPlatform } from "./test-platform.ts";
 
 let platform: TestPlatform;
 let alice: TestAccount;

@@ -1,6 +1,6 @@
 import { PlatformError } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestPlatform, type TestAccount, TestHost, type TestPlatform } from "../messaging/test-platform.ts";
+import { startTestPlatform, type TestAccount, TestHost, type TestPlatform } from "../../test/platform-with-accounts.ts";
 import { ObjectStorage } from "./object-storage.ts";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);

@@ -79,7 +79,7 @@ describe("platform lifecycle", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kafe-shutdown-"));
     try {
       const first = await startTestPlatform({ ruleSet: openRules, dataDir });
-      const token = first.makeToken("u1");
+      const key = first.platform.context.secrets.tokenKey;
       const c = await RawTreeClient.connect(first.treeUrl);
       await c.ok({ t: "listen", l: 1, path: "open/ping" });
       const answers = Array.from({ length: 200 }, (_, i) => c.request({ t: "set", path: `open/w${i}`, v: i }));
@@ -96,7 +96,7 @@ describe("platform lifecycle", () => {
 
       const second = await startTestPlatform({ ruleSet: openRules, dataDir });
       try {
-        expect(second.makeToken("u1")).toBe(token); // same key, same claims
+        expect(second.platform.context.secrets.tokenKey.equals(key)).toBe(true);
         const d = await RawTreeClient.connect(second.treeUrl);
         const stored = (await d.ok({ t: "get", path: "open" })).v as Record<string, number>;
         for (const i of acked) expect(stored[`w${i}`]).toBe(i);

@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { setChange } from "@kafe/tree";
-import type { IdTokenSource } from "../database/tree-database.ts";
+import { startTestPlatform as startPlatform } from "@kafe/platform/testing";
+import type { IdTokenSource } from "../src/database/tree-database.ts";
 
 /** What the SDK's tests use of a running platform. */
 export interface TestPlatform {
@@ -17,28 +14,9 @@ export interface TestAccount {
   readonly idToken: string;
 }
 
-interface Platform {
-  listen(): Promise<string>;
-  close(): Promise<void>;
-  context: { tree: { store: { commit(writes: { changes: ReturnType<typeof setChange> }[]): Promise<unknown> } } };
-}
-
-// The real platform, loaded by address so that the client's build does not depend on the server's.
-function platformModule(file: string): string {
-  return new URL(`../../../platform/src/${file}`, import.meta.url).href;
-}
-
 /** Starts the whole platform on a temporary data folder and a free port of 127.0.0.1. */
 export async function startTestPlatform(): Promise<TestPlatform> {
-  const dataDir = await mkdtemp(join(tmpdir(), "kafe-sdk-"));
-  const { buildPlatform } = (await import(/* @vite-ignore */ platformModule("http/app.ts"))) as {
-    buildPlatform(settings: unknown): Promise<Platform>;
-  };
-  const { makeSettings } = (await import(/* @vite-ignore */ platformModule("settings.ts"))) as {
-    makeSettings(values: object): unknown;
-  };
-  const platform = await buildPlatform(makeSettings({ dataDir, host: "127.0.0.1", port: 0, logLevel: "warn" }));
-  const url = await platform.listen();
+  const { url, seed, close } = await startPlatform();
   return {
     url,
     async signUp(name, companyId) {
@@ -51,13 +29,10 @@ export async function startTestPlatform(): Promise<TestPlatform> {
       const session = (await response.json()) as TestAccount;
       const profile = { uid: session.uid, nama: name, email, role: "karyawan", ...(companyId ? { company_id: companyId } : {}) };
       // Seeded straight into the store: the fixture stands for what registration and staff management write.
-      await platform.context.tree.store.commit([{ changes: setChange(`users/${session.uid}`, profile) }]);
+      await seed(`users/${session.uid}`, profile);
       return { uid: session.uid, idToken: session.idToken };
     },
-    async close() {
-      await platform.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
