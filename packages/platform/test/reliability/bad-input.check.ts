@@ -25,7 +25,7 @@ export async function expectBadInputSurvived(frames: number, senders: number): P
       frames,
     });
     expect(outcome.sent).toBeGreaterThanOrEqual(frames);
-    expect({ ...outcome, bystanderLatencies: undefined }).toMatchObject({
+    expect(outcome).toMatchObject({
       answered: outcome.sent,
       internal: [],
       sendersClosed: 0,

@@ -15,6 +15,8 @@ export interface BadInputOptions {
   readonly seed?: number;
   /** Frames per second each sender sends: below the per-connection limit, so none is cut off. */
   readonly perSocketRate?: number;
+  /** How long the bystander writes alone first, for its quiet latency. */
+  readonly quietMs?: number;
 }
 
 export interface BadInputOutcome {
@@ -30,7 +32,9 @@ export interface BadInputOutcome {
   /** The close code of the socket that sent a frame over the size limit. */
   readonly oversizedCloseCode: number;
   readonly bystanderErrors: string[];
-  /** Round trips of the bystander's writes, ms. */
+  /** Round trips of the bystander's writes while alone, ms. */
+  readonly quietLatencies: number[];
+  /** Round trips of the bystander's writes while the bad frames arrive, ms. */
   readonly bystanderLatencies: number[];
 }
 
@@ -80,7 +84,9 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
   // The bystander writes its cafe's QR token one request at a time until the others are done.
   const bystander = await open(url);
   await signIn(bystander, options.bystander.token);
+  const quietLatencies: number[] = [];
   const bystanderLatencies: number[] = [];
+  let latencies = quietLatencies;
   const bystanderErrors: string[] = [];
   let bystanderRunning = true;
   const bystanderLoop = (async () => {
@@ -91,12 +97,14 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
         JSON.stringify({ t: "set", id, path: `companies/${options.bystander.companyId}/settings/qr_code/token`, v: `t${id}` }),
       );
       const frame = await answer.catch((error: Error) => ({ t: "err", msg: error.message }) as Frame);
-      bystanderLatencies.push(performance.now() - started);
+      latencies.push(performance.now() - started);
       if (frame.t !== "ok") bystanderErrors.push(JSON.stringify(frame));
       await sleep(5);
     }
   })();
 
+  await sleep(options.quietMs ?? 0);
+  latencies = bystanderLatencies;
   const sent = senders.map(() => 0);
   const sockets = await Promise.all(
     senders.map(async (member) => {
@@ -163,6 +171,7 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
     floodRefused,
     oversizedCloseCode,
     bystanderErrors,
+    quietLatencies,
     bystanderLatencies,
   };
 }
