@@ -11,6 +11,7 @@ import { appSizeSection } from "./sections/app-size.ts";
 import { connectionsSection } from "./sections/connections.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { querySection } from "./sections/query.ts";
+import { reliabilitySection } from "./sections/reliability.ts";
 import { sideBySideSection } from "./sections/side-by-side.ts";
 import { type ThroughputRow, throughputSection } from "./sections/throughput.ts";
 
@@ -38,6 +39,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   connections: connectionsSection,
   sidebyside: (q) => sideBySideSection(q, ownThroughput),
   app: () => appSizeSection(!values["no-build"]),
+  reliability: reliabilitySection,
 };
 
 const started = Date.now();

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { applyChanges, createPushKeyGenerator, getAt, normalizeValue, pushKeyTime, setChange, updateChanges } from "./index.ts";
+import {
+  applyChange,
+  applyChanges,
+  createPushKeyGenerator,
+  getAt,
+  normalizeValue,
+  pushKeyTime,
+  setChange,
+  updateChanges,
+} from "./index.ts";
 
 describe("writes", () => {
   const base = normalizeValue({
@@ -44,6 +53,18 @@ describe("writes", () => {
   it("a set under a primitive turns it into an object", () => {
     const { root } = applyChanges(normalizeValue({ a: 1 }), setChange("a/b", 2));
     expect(root).toEqual({ a: { b: 2 } });
+  });
+
+  it("changes owned nodes in place and copies the others once", () => {
+    const owned = new WeakSet<object>();
+    const first = applyChange(base, setChange("companies/C1/absensi/k2", { jam_masuk: "09:00" })[0]!, owned);
+    expect(getAt(base, ["companies", "C1", "absensi", "k2"])).toBeNull();
+    const second = applyChange(first, setChange("companies/C1/absensi/k1", null)[0]!, owned);
+    expect(second).toBe(first);
+    expect(getAt(second, ["companies", "C1", "absensi"])).toEqual({ k2: { jam_masuk: "09:00" } });
+    expect(getAt(base, ["companies", "C1", "absensi", "k1"])).toEqual({ jam_masuk: "08:00" });
+    expect(getAt(second, ["users"])).toBe(getAt(base, ["users"]));
+    expect(applyChange(second, setChange("companies/C1/absensi/k2", null)[0]!, owned)).toEqual({ users: getAt(base, ["users"]) });
   });
 
   it.each([

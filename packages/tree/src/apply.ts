@@ -55,28 +55,36 @@ export function updateChanges(path: string, children: unknown): Change[] {
   return changes;
 }
 
-function setIn(node: TreeValue, keys: PathKeys, i: number, value: TreeValue): TreeValue {
+/**
+ * Nodes that their holder may change in place: copies it made itself and has handed to nobody.
+ * Keeping a large collection up to date then costs the changed path, not a copy of every sibling.
+ */
+export type OwnedNodes = WeakSet<object>;
+
+function setIn(node: TreeValue, keys: PathKeys, i: number, value: TreeValue, owned: OwnedNodes | undefined): TreeValue {
   if (i === keys.length) return value;
   const key = keys[i] as string;
   const obj = isTreeObject(node) ? node : null;
   const oldChild = obj ? childOf(obj, key) : null;
-  const newChild = setIn(oldChild, keys, i + 1, value);
+  const newChild = setIn(oldChild, keys, i + 1, value, owned);
   if (newChild === oldChild) return node;
+  const target: Record<string, TreeValue> = obj && owned?.has(obj) ? obj : { ...obj };
+  if (target !== obj) owned?.add(target);
   if (newChild === null) {
-    if (obj === null) return node;
-    const copy: Record<string, TreeValue> = { ...obj };
-    delete copy[key];
-    for (const _ in copy) return copy;
+    delete target[key];
+    for (const _ in target) return target;
     return null; // a parent left empty vanishes
   }
-  const copy: Record<string, TreeValue> = obj ? { ...obj } : {};
-  setOwnChild(copy, key, newChild);
-  return copy;
+  setOwnChild(target, key, newChild);
+  return target;
 }
 
-/** The tree with one change applied; untouched subtrees are shared with the input. */
-export function applyChange(root: TreeValue, change: Change): TreeValue {
-  return setIn(root, change.path, 0, change.value);
+/**
+ * The tree with one change applied. Untouched subtrees are shared with the input; nodes on the
+ * changed path are copied, except those in `owned`, which are changed in place.
+ */
+export function applyChange(root: TreeValue, change: Change, owned?: OwnedNodes): TreeValue {
+  return setIn(root, change.path, 0, change.value, owned);
 }
 
 export interface ApplyResult {

@@ -36,6 +36,8 @@ export interface View {
 
 export class PathView implements View {
   private current: TreeValue = null;
+  /** The view hands its nodes to nobody (frames are serialised at once), so it may change its own copies. */
+  private readonly owned = new WeakSet<object>();
 
   constructor(
     readonly path: PathKeys,
@@ -62,7 +64,7 @@ export class PathView implements View {
       } else {
         const rel = change.path.slice(this.path.length);
         if (deepEqual(getAt(this.current, rel), change.value)) continue;
-        this.current = applyChange(this.current, { path: rel, value: change.value });
+        this.current = applyChange(this.current, { path: rel, value: change.value }, this.owned);
         deltas.push([rel.join("/"), change.value]);
       }
     }

@@ -32,11 +32,11 @@ export interface BadInputOutcome {
   /** The close code of the socket that sent a frame over the size limit. */
   readonly oversizedCloseCode: number;
   readonly bystanderErrors: string[];
-  /** Round trips of the bystander's writes while alone, ms. */
-  readonly quietLatencies: number[];
-  /** Round trips of the bystander's writes while the bad frames arrive, ms. */
-  readonly bystanderLatencies: number[];
+  /** Round trips of the bystander's writes, ms, by phase: alone, then during the bad frames, the flood and the oversized frame. */
+  readonly latencies: Record<Phase, number[]>;
 }
+
+export type Phase = "quiet" | "frames" | "flood" | "oversized";
 
 const treeUrl = (url: string) => `${url.replace(/^http/, "ws")}/tree/v1`;
 
@@ -84,9 +84,8 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
   // The bystander writes its cafe's QR token one request at a time until the others are done.
   const bystander = await open(url);
   await signIn(bystander, options.bystander.token);
-  const quietLatencies: number[] = [];
-  const bystanderLatencies: number[] = [];
-  let latencies = quietLatencies;
+  const latencies: Record<Phase, number[]> = { quiet: [], frames: [], flood: [], oversized: [] };
+  let phase: Phase = "quiet";
   const bystanderErrors: string[] = [];
   let bystanderRunning = true;
   const bystanderLoop = (async () => {
@@ -97,14 +96,14 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
         JSON.stringify({ t: "set", id, path: `companies/${options.bystander.companyId}/settings/qr_code/token`, v: `t${id}` }),
       );
       const frame = await answer.catch((error: Error) => ({ t: "err", msg: error.message }) as Frame);
-      latencies.push(performance.now() - started);
+      latencies[phase].push(performance.now() - started);
       if (frame.t !== "ok") bystanderErrors.push(JSON.stringify(frame));
       await sleep(5);
     }
   })();
 
   await sleep(options.quietMs ?? 0);
-  latencies = bystanderLatencies;
+  phase = "frames";
   const sent = senders.map(() => 0);
   const sockets = await Promise.all(
     senders.map(async (member) => {
@@ -140,6 +139,7 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
   const total = sent.reduce((a, b) => a + b, 0);
   for (let waited = 0; answered < total && waited < 30_000; waited += 50) await sleep(50);
 
+  phase = "flood";
   const floodRefused = await (async () => {
     const ws = await open(url);
     let refused = false;
@@ -152,6 +152,7 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
     return refused && ws.readyState === WebSocket.CLOSED;
   })();
 
+  phase = "oversized";
   const oversizedCloseCode = await (async () => {
     const ws = await open(url);
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
@@ -171,7 +172,6 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
     floodRefused,
     oversizedCloseCode,
     bystanderErrors,
-    quietLatencies,
-    bystanderLatencies,
+    latencies,
   };
 }

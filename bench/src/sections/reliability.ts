@@ -1,0 +1,148 @@
+import { authCall } from "../../../packages/platform/test/reliability/accounts.ts";
+import { runBadInput } from "../../../packages/platform/test/reliability/bad-input.ts";
+import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import { runKillCycles } from "../../../packages/platform/test/reliability/durability.ts";
+import { runIsolation } from "../../../packages/platform/test/reliability/isolation.ts";
+import type { SectionResult, Target } from "../report.ts";
+import { startKafe } from "../servers.ts";
+import { median, percentile, round } from "../stats.ts";
+
+async function durability(kills: number) {
+  const started = Date.now();
+  const o = await runKillCycles(kills);
+  return { ...o, seconds: Math.round((Date.now() - started) / 1000) };
+}
+
+export async function badInput(frames: number) {
+  const server = await startKafe({ cafes: 2, membersPerCafe: 26 });
+  try {
+    const [mine, theirs] = server.cafes as [Member[], Member[]];
+    const outcome = await runBadInput({
+      url: server.url,
+      senders: mine.slice(1),
+      other: theirs[0] as Member,
+      bystander: mine[0] as Member,
+      frames,
+      quietMs: 3000,
+    });
+    const healthy = (await fetch(`${server.url}/healthz`)).status === 200 && server.process.child.exitCode === null;
+    return { ...outcome, healthy };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function isolation(seconds: number) {
+  const server = await startKafe({ cafes: 50, membersPerCafe: 20, tokenSeconds: seconds + 3600 });
+  try {
+    return await runIsolation({ url: server.url, cafes: server.cafes, seconds, pauseMs: 1000 });
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Answer times for a known and an unknown address, alternating, within the failure limits. */
+async function accountTiming() {
+  const server = await startKafe({ cafes: 1, membersPerCafe: 1 });
+  try {
+    const known = Array.from({ length: 10 }, (_, i) => `known${i}@example.test`);
+    for (const email of known) await authCall(server.url, "signUp", { email, password: "kopi-susu-42" });
+    const signIn = { known: [] as number[], unknown: [] as number[] };
+    const reset = { known: [] as number[], unknown: [] as number[] };
+    let identical = true;
+    // Four failures per address and 40 per client address stay below both limits.
+    for (let i = 0; i < 20; i++) {
+      const a = await authCall(server.url, "signIn", { email: known[i % 10], password: `salah-${i}` });
+      const b = await authCall(server.url, "signIn", { email: `unknown${i}@example.test`, password: `salah-${i}` });
+      identical &&= a.status === b.status && a.body === b.body;
+      signIn.known.push(a.ms);
+      signIn.unknown.push(b.ms);
+    }
+    for (let i = 0; i < 100; i++) {
+      const a = await authCall(server.url, "sendPasswordReset", { email: known[i % 10] });
+      const b = await authCall(server.url, "sendPasswordReset", { email: `unknown${i}@example.test` });
+      identical &&= a.status === b.status && a.body === b.body;
+      reset.known.push(a.ms);
+      reset.unknown.push(b.ms);
+    }
+    return { signIn, reset, identical };
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function reliabilitySection(quick: boolean): Promise<SectionResult> {
+  const kills = quick ? 5 : 50;
+  const frames = quick ? 10_000 : 100_000;
+  const seconds = quick ? 10 : 60;
+  const d = await durability(kills);
+  const b = await badInput(frames);
+  const iso = await isolation(seconds);
+  const acc = await accountTiming();
+  const quietP99 = round(percentile(b.latencies.quiet, 99), 2);
+  const loaded = [...b.latencies.frames, ...b.latencies.flood, ...b.latencies.oversized];
+  const loadedP99 = round(percentile(loaded, 99), 2);
+  const phaseText = (Object.entries(b.latencies) as [string, number[]][])
+    .map(([phase, sample]) => `${phase}: ${sample.length} writes, p50 ${round(median(sample), 2)} ms, p99 ${round(percentile(sample, 99), 2)} ms, max ${round(Math.max(...sample), 1)} ms`)
+    .join("; ");
+  const signInGap = round(Math.abs(median(acc.signIn.known) - median(acc.signIn.unknown)), 2);
+  const resetGap = round(Math.abs(median(acc.reset.known) - median(acc.reset.unknown)), 2);
+  const badOk = b.answered === b.sent && b.internal.length === 0 && b.sendersClosed === 0 && b.floodRefused && b.oversizedCloseCode === 1009 && b.healthy && b.bystanderErrors.length === 0;
+  const targets: Target[] = [
+    {
+      name: `7. durability over ${kills} SIGKILLs`,
+      goal: "every acknowledged write present exactly once; integrity check ok",
+      measured: `${d.lost.length} lost, ${d.doubled.length} doubled, ${d.corrupt.length} failed checks of ${d.acknowledged.toLocaleString("en-US")} acknowledged`,
+      met: d.lost.length === 0 && d.doubled.length === 0 && d.corrupt.length === 0,
+    },
+    {
+      name: `9. bad input (${frames.toLocaleString("en-US")} frames)`,
+      goal: "no crash, every frame answered, healthy after",
+      measured: badOk ? "all answered, no internal error, server healthy" : `answered ${b.answered}/${b.sent}, internal ${b.internal.length}, healthy ${b.healthy}`,
+      met: badOk,
+    },
+    {
+      name: "9. bystander p99 under bad input",
+      goal: "≤ 2 × its quiet p99",
+      measured: `${loadedP99} ms vs ${quietP99} ms quiet (${round(loadedP99 / quietP99, 2)} ×)`,
+      met: loadedP99 <= 2 * quietP99,
+      why: "the bad frames share the server's one thread with the bystander; the oversized 10 MiB values and the 17 MiB frame are parsed whole before they are refused",
+    },
+    {
+      name: `10. isolation, ${iso.connections.toLocaleString("en-US")} connections of 50 cafes, ${seconds} s`,
+      goal: "zero errors, no byte of another cafe",
+      measured: `${iso.errors.length} errors, ${iso.leaks.length} leaking frames, ${iso.answeredProbes.length} cross-cafe requests answered`,
+      met: iso.errors.length === 0 && iso.leaks.length === 0 && iso.answeredProbes.length === 0,
+    },
+    {
+      name: "11. sign-in and reset answers, known vs unknown address",
+      goal: "identical status and body; median time difference < 5 ms",
+      measured: `${acc.identical ? "identical" : "different"}; sign-in ${signInGap} ms, reset ${resetGap} ms`,
+      met: acc.identical && signInGap < 5 && resetGap < 5,
+    },
+  ];
+  return {
+    title: "Reliability",
+    conditions: [
+      "the same harnesses as the reliability tests (packages/platform/test/reliability), here with the issue's sizes; the ten-minute isolation run is `npm run test:soak`",
+      "durability: 4 clients write numbered chat messages (8 in flight each, a fresh push key per attempt, a fixed write id per operation) while the platform process is killed with SIGKILL 50 to 500 ms after each start; after each kill SQLite's integrity check, a restart and a replay of the unacknowledged operations",
+      "bad input: 25 signed-in sockets send generated bad frames at 800 frames/s each (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout",
+      "isolation: every client watches its cafe's chat, announcements and own profile, writes chat messages, attendance or announcements about once a second, and every sixth request reads or writes another cafe; every frame received is searched for other cafes' ids",
+      "accounts: 20 wrong-password sign-ins on known addresses against 20 on unknown ones (alternating, below the failure limits), 100 reset requests of each",
+    ],
+    tables: [
+      {
+        headers: ["check", "figures"],
+        rows: [
+          ["durability", `${kills} kills in ${d.seconds} s, ${d.acknowledged.toLocaleString("en-US")} acknowledged, ${d.lost.length} lost, ${d.doubled.length} doubled, integrity ${d.corrupt.length === 0 ? "ok every time" : d.corrupt.join("; ")}`],
+          ["bad input", `${b.sent.toLocaleString("en-US")} sent, ${b.answered.toLocaleString("en-US")} answered, ${b.internal.length} internal errors, flood refused ${b.floodRefused}, oversized frame closed with ${b.oversizedCloseCode}, healthy after ${b.healthy}`],
+          ["bystander latency", `${phaseText}; ${b.bystanderErrors.length} errors`],
+          ["isolation", `${iso.connections} connections, ${iso.requests.toLocaleString("en-US")} requests, ${iso.events.toLocaleString("en-US")} events, ${iso.refusedProbes.toLocaleString("en-US")} cross-cafe requests refused, ${iso.errors.length} errors, ${iso.leaks.length} leaks`],
+          ["sign-in timing", `median known ${round(median(acc.signIn.known), 2)} ms, unknown ${round(median(acc.signIn.unknown), 2)} ms`],
+          ["reset timing", `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`],
+        ],
+      },
+    ],
+    targets,
+  };
+}
