@@ -12,7 +12,10 @@ export class WorkerPool {
 
   constructor(readonly size: number) {
     this.children = Array.from({ length: size }, () => {
-      const child = fork(WORKER, [], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+      const child = fork(WORKER, [], {
+        execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
+        stdio: ["ignore", "ignore", "inherit", "ipc"],
+      });
       child.on("message", (message: { seq: number; result?: unknown; error?: string }) => {
         const w = this.waiting.get(message.seq);
         if (!w) return;
@@ -55,6 +58,8 @@ export class WorkerPool {
 /** Splits `items` into `n` nearly equal parts, keeping order. */
 export function split<T>(items: readonly T[], n: number): T[][] {
   const parts: T[][] = Array.from({ length: n }, () => []);
-  items.forEach((item, i) => parts[i % n]?.push(item));
+  items.forEach((item, i) => {
+    parts[i % n]?.push(item);
+  });
   return parts;
 }

@@ -37,7 +37,15 @@ const verdict = (met: boolean | null) => (met === null ? "not measured" : met ? 
 export function reportMarkdown(header: readonly string[], sections: readonly SectionResult[]): string {
   const out: string[] = ["# Benchmark report", "", ...header, ""];
   const targets = sections.flatMap((s) => s.targets);
-  out.push("## Targets", "", tableMarkdown({ headers: ["target", "goal", "measured", "verdict"], rows: targets.map((t) => [t.name, t.goal, t.measured, verdict(t.met)]) }), "");
+  out.push(
+    "## Targets",
+    "",
+    tableMarkdown({
+      headers: ["target", "goal", "measured", "verdict"],
+      rows: targets.map((t) => [t.name, t.goal, t.measured, verdict(t.met)]),
+    }),
+    "",
+  );
   sections.forEach((s, i) => {
     out.push(`## ${i + 1}. ${s.title}`, "", ...s.conditions.map((c) => `- ${c}`), "");
     for (const t of s.tables) out.push(tableMarkdown(t), "");

@@ -21,7 +21,13 @@ export interface OpTemplate {
 }
 
 export type Command =
-  | { readonly cmd: "open"; readonly engine: EngineName; readonly url: string; readonly conns: readonly ConnSpec[]; readonly concurrency: number }
+  | {
+      readonly cmd: "open";
+      readonly engine: EngineName;
+      readonly url: string;
+      readonly conns: readonly ConnSpec[];
+      readonly concurrency: number;
+    }
   | {
       readonly cmd: "write";
       readonly engine: EngineName;
@@ -70,7 +76,8 @@ let errors: string[] = [];
 let engineUsed: EngineName = "kafe";
 
 const noteError = (list: string[], error: unknown) => {
-  if (list.length < 10) list.push(error instanceof Error ? `${(error as { code?: string }).code ?? ""} ${error.message}` : String(error));
+  if (list.length < 10)
+    list.push(error instanceof Error ? `${(error as { code?: string }).code ?? ""} ${error.message}` : String(error));
 };
 
 function onEvent(sentTimes: number[]): void {
@@ -95,7 +102,8 @@ async function inBatches<T>(items: readonly T[], concurrency: number, run: (item
 }
 
 function makeOp(t: OpTemplate, n: number): WriteOp {
-  const fill = (v: unknown): unknown => JSON.parse(JSON.stringify(v).replaceAll('"{sent}"', String(epochNow())).replaceAll("{n}", String(n)));
+  const fill = (v: unknown): unknown =>
+    JSON.parse(JSON.stringify(v).replaceAll('"{sent}"', String(epochNow())).replaceAll("{n}", String(n)));
   const slot = t.cycle ? n % t.cycle : n;
   const path = t.path.replace("{n}", String(slot));
   if (t.kind === "update") {
@@ -142,7 +150,9 @@ async function write(command: Extract<Command, { cmd: "write" }>): Promise<Write
         const due = Math.min(Math.floor(((now - started) * rate) / 1000), Math.floor((command.durationMs * rate) / 1000));
         for (; sentCount < due; sentCount++) {
           const i = sentCount % command.writers.length;
-          inFlight.push(one(conns[i] as Connection, command.writers[i] as WriterSpec, Math.floor(sentCount / command.writers.length)));
+          inFlight.push(
+            one(conns[i] as Connection, command.writers[i] as WriterSpec, Math.floor(sentCount / command.writers.length)),
+          );
         }
         if (now >= deadline) {
           clearInterval(timer);

@@ -211,8 +211,9 @@ function observe(companyId: string, collections: string[]): Promise<void> {
             (snapshot: DataSnapshot) => {
               for (const [key, value] of snapshot.children()) {
                 const text = JSON.stringify(value);
-                const list = (versions[key] ??= []);
+                const list = versions[key] ?? [];
                 if (list.at(-1) !== text) list.push(text);
+                versions[key] = list;
               }
               resolve();
             },

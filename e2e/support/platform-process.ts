@@ -2,8 +2,7 @@
 // from the worker over the IPC channel and writes them as an identity that only this process holds:
 // the deployment's rules stay as they are for every real account.
 import { randomUUID } from "node:crypto";
-import * as platformModule from "@kafe/platform";
-import { buildPlatform, makeSettings, type RuleSet } from "@kafe/platform";
+import { buildPlatform, cafeRules, makeSettings, type RuleSet } from "@kafe/platform";
 import type { ServerReply, ServerRequest } from "./platform-protocol.ts";
 
 const [dataDir, appDir] = process.argv.slice(2);
@@ -11,18 +10,11 @@ if (!dataDir || !appDir || !process.send)
   throw new Error("usage: fork platform-process.ts DATA_DIR APP_DIR (with an IPC channel)");
 
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
-const deployment = (platformModule as { cafeRules?: RuleSet }).cafeRules ?? (await unexportedCafeRules());
-const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...deployment.rules] };
+const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
 const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir }), { ruleSet });
 const url = await platform.listen();
 const { tree } = platform.context;
-
-// The platform loads its cafe rules from this file without exporting them yet; the same file, then.
-async function unexportedCafeRules(): Promise<RuleSet> {
-  const file = new URL("../../packages/platform/src/rules/cafe.ts", import.meta.url);
-  return ((await import(file.href)) as { cafeRules: RuleSet }).cafeRules;
-}
 
 function reply(message: ServerReply): void {
   process.send?.(message);

@@ -61,18 +61,31 @@ export async function appSizeSection(build: boolean): Promise<SectionResult> {
   let buildNote = "packages/app/dist as found";
   if (build) {
     const built = spawnSync("npm", ["run", "build", "-w", "@kafe/app"], { cwd: ROOT, encoding: "utf8" });
-    buildNote = built.status === 0 ? "built with `npm run build -w @kafe/app` in this run" : `the build failed (${built.status}); packages/app/dist as found`;
+    buildNote =
+      built.status === 0
+        ? "built with `npm run build -w @kafe/app` in this run"
+        : `the build failed (${built.status}); packages/app/dist as found`;
   }
   if (!existsSync(join(DIST, "index.html"))) {
     return {
       title: "The app",
       conditions: [buildNote],
       tables: [],
-      targets: [{ name: "6. first screen JS", goal: `≤ ${BUDGET_KIB} KiB gzip`, measured: "no build", met: null, why: "packages/app/dist/index.html is missing" }],
+      targets: [
+        {
+          name: "6. first screen JS",
+          goal: `≤ ${BUDGET_KIB} KiB gzip`,
+          measured: "no build",
+          met: null,
+          why: "packages/app/dist/index.html is missing",
+        },
+      ],
     };
   }
   const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const fromHtml = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map((m) => m[1] as string);
+  const fromHtml = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map(
+    (m) => m[1] as string,
+  );
   const entry = withStaticImports(fromHtml);
   // The login screen is loaded on demand by the entry: its chunks and their own static imports.
   let login = entry;
@@ -116,7 +129,13 @@ export async function appSizeSection(build: boolean): Promise<SectionResult> {
         met: loginGzip <= BUDGET_KIB,
         why: "the entry chunk carries React, MUI and the SDK; splitting MUI components and date-fns locales out of the entry, or lazy-loading the SDK's persistence, would move it",
       },
-      { name: "6. dashboard first render (warm / cold)", goal: "reported", measured: "not measured", met: null, why: "needs the end-to-end harness's browser; not part of this benchmark yet" },
+      {
+        name: "6. dashboard first render (warm / cold)",
+        goal: "reported",
+        measured: "not measured",
+        met: null,
+        why: "needs the end-to-end harness's browser; not part of this benchmark yet",
+      },
     ],
   };
 }

@@ -15,7 +15,11 @@ function deviceSpec(m: Member): ConnSpec {
   const cafe = `companies/${m.companyId}`;
   return {
     token: m.token,
-    listens: [{ path: `users/${m.uid}` }, { path: `${cafe}/messages/group_chat`, last: 50 }, { path: `${cafe}/settings/announcements` }],
+    listens: [
+      { path: `users/${m.uid}` },
+      { path: `${cafe}/messages/group_chat`, last: 50 },
+      { path: `${cafe}/settings/announcements` },
+    ],
   };
 }
 
@@ -35,7 +39,13 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
     let done = 0;
     for (const count of steps) {
       const opened = await pool.each<{ errors: string[] }>(
-        split(specs.slice(done, count), WORKERS).map((conns) => ({ cmd: "open" as const, engine: "kafe" as const, url: server.url, conns, concurrency: 25 })),
+        split(specs.slice(done, count), WORKERS).map((conns) => ({
+          cmd: "open" as const,
+          engine: "kafe" as const,
+          url: server.url,
+          conns,
+          concurrency: 25,
+        })),
       );
       const errors = opened.flatMap((o) => o.errors);
       if (errors.length) throw new Error(`opening connections failed: ${errors.join("; ")}`);
@@ -45,7 +55,15 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
       memory.push([count, rss, round((rss - base) / count, 1)]);
     }
     stormAt = epochNow() + 500;
-    storm = await pool.each<StormStats>(Array.from({ length: WORKERS }, () => ({ cmd: "storm" as const, engine: "kafe" as const, url: server.url, at: stormAt, spreadMs: 1000 })));
+    storm = await pool.each<StormStats>(
+      Array.from({ length: WORKERS }, () => ({
+        cmd: "storm" as const,
+        engine: "kafe" as const,
+        url: server.url,
+        at: stormAt,
+        spreadMs: 1000,
+      })),
+    );
   } finally {
     await pool.close();
     await server.stop();
@@ -66,11 +84,25 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
       {
         caption: "reconnect storm",
         headers: ["devices", "reconnected", "per-device time to snapshots p50 ms", "p99 ms", "all settled after s", "errors"],
-        rows: [[total, durations.length, round(percentile(durations, 50), 1), round(percentile(durations, 99), 1), settled, stormErrors.length ? stormErrors.join("; ").slice(0, 120) : "0"]],
+        rows: [
+          [
+            total,
+            durations.length,
+            round(percentile(durations, 50), 1),
+            round(percentile(durations, 99), 1),
+            settled,
+            stormErrors.length ? stormErrors.join("; ").slice(0, 120) : "0",
+          ],
+        ],
       },
     ],
     targets: [
-      { name: "4. memory per idle connection (3 listeners)", goal: "≤ 30 KiB", measured: `${perConnection} KiB`, met: perConnection <= 30 },
+      {
+        name: "4. memory per idle connection (3 listeners)",
+        goal: "≤ 30 KiB",
+        measured: `${perConnection} KiB`,
+        met: perConnection <= 30,
+      },
       {
         name: `4. reconnect storm of ${total.toLocaleString("en-US")} within 1 s`,
         goal: "settled within 3 s (p99 per device reported)",

@@ -41,7 +41,10 @@ export async function fanoutOn(
     for (const connections of steps) {
       const target = Math.round(connections / CAFES);
       const specs: ConnSpec[] = cafes.flatMap((members) =>
-        members.slice(perCafe, target).map((m) => ({ token: m.token, listens: [{ path: `companies/${m.companyId}/messages/group_chat`, last: CHAT_WINDOW }] })),
+        members.slice(perCafe, target).map((m) => ({
+          token: m.token,
+          listens: [{ path: `companies/${m.companyId}/messages/group_chat`, last: CHAT_WINDOW }],
+        })),
       );
       perCafe = target;
       const opened = await pool.each<{ errors: string[] }>(
@@ -92,8 +95,28 @@ export async function fanoutOn(
 
 export function fanoutTable(rows: readonly FanoutRow[]) {
   return {
-    headers: ["engine", "connections", "writes/s asked", "writes/s acked", "events delivered/s", "latency p50 ms", "p95 ms", "p99 ms", "errors"],
-    rows: rows.map((r) => [r.engine, r.connections, r.rate, r.writesPerSecond, r.eventsPerSecond, r.p50, r.p95, r.p99, r.errors.length ? r.errors.join("; ").slice(0, 120) : "0"]),
+    headers: [
+      "engine",
+      "connections",
+      "writes/s asked",
+      "writes/s acked",
+      "events delivered/s",
+      "latency p50 ms",
+      "p95 ms",
+      "p99 ms",
+      "errors",
+    ],
+    rows: rows.map((r) => [
+      r.engine,
+      r.connections,
+      r.rate,
+      r.writesPerSecond,
+      r.eventsPerSecond,
+      r.p50,
+      r.p95,
+      r.p99,
+      r.errors.length ? r.errors.join("; ").slice(0, 120) : "0",
+    ]),
   };
 }
 
@@ -132,7 +155,9 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
       {
         name: "2. largest connection count with p95 < 250 ms",
         goal: `at ${topRate.toLocaleString("en-US")} writes/s`,
-        measured: largest ? `${largest.toLocaleString("en-US")} connections (largest tried: ${maxConnections.toLocaleString("en-US")})` : "none of those tried",
+        measured: largest
+          ? `${largest.toLocaleString("en-US")} connections (largest tried: ${maxConnections.toLocaleString("en-US")})`
+          : "none of those tried",
         met: largest > 0,
         why: "even the smallest connection count tried had p95 ≥ 250 ms at the top rate",
       },
@@ -141,7 +166,12 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
   return { section, rows };
 }
 
-export async function acebaseFanout(cafes: Member[][], connections: number, rate: number, durationMs: number): Promise<FanoutRow[]> {
+export async function acebaseFanout(
+  cafes: Member[][],
+  connections: number,
+  rate: number,
+  durationMs: number,
+): Promise<FanoutRow[]> {
   const server = await startAcebase();
   try {
     return await fanoutOn("acebase", server, cafes, [connections], [rate], durationMs);

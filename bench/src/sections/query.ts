@@ -20,7 +20,15 @@ function bulkRecord(i: number): [string, Record<string, unknown>] {
   const tanggal = day(T0 + Math.floor(i / EMPLOYEES) * 86_400_000);
   return [
     `${encoded(email)}_${tanggal}`,
-    { email, nama: `Karyawan ${i % EMPLOYEES}`, tanggal, jam_masuk: "08:00", jam_keluar: "16:00", is_telat: false, timestamp: T0 + i * 1000 },
+    {
+      email,
+      nama: `Karyawan ${i % EMPLOYEES}`,
+      tanggal,
+      jam_masuk: "08:00",
+      jam_keluar: "16:00",
+      is_telat: false,
+      timestamp: T0 + i * 1000,
+    },
   ];
 }
 
@@ -28,7 +36,10 @@ function bulkRecord(i: number): [string, Record<string, unknown>] {
 function probeRecords(email: string): [string, Record<string, unknown>][] {
   return Array.from({ length: PROBE_DAYS }, (_, d) => {
     const tanggal = `2026-12-${String(d + 1).padStart(2, "0")}`;
-    return [`${encoded(email)}_${tanggal}`, { email, nama: "Probe", tanggal, jam_masuk: "08:00", is_telat: false, timestamp: Date.UTC(2026, 11, d + 1, 1) }];
+    return [
+      `${encoded(email)}_${tanggal}`,
+      { email, nama: "Probe", tanggal, jam_masuk: "08:00", is_telat: false, timestamp: Date.UTC(2026, 11, d + 1, 1) },
+    ];
   });
 }
 
@@ -60,7 +71,15 @@ export interface QueryRow {
   readonly bytes: number;
 }
 
-async function timeQueries(engine: EngineName, server: Server, conn: Connection, path: string, records: number, probe: string, reps: number) {
+async function timeQueries(
+  engine: EngineName,
+  server: Server,
+  conn: Connection,
+  path: string,
+  records: number,
+  probe: string,
+  reps: number,
+) {
   const rows: QueryRow[] = [];
   for (const [name, make] of Object.entries(QUERIES)) {
     const q = make(probe);
@@ -76,7 +95,15 @@ async function timeQueries(engine: EngineName, server: Server, conn: Connection,
       bytes = answer.bytes;
       results = answer.value && typeof answer.value === "object" ? Object.keys(answer.value).length : 0;
     }
-    rows.push({ engine, records, query: name, results, rttMs: round(median(times), 2), serverCpuMs: round((server.cpuMs() - cpu0) / reps, 2), bytes });
+    rows.push({
+      engine,
+      records,
+      query: name,
+      results,
+      rttMs: round(median(times), 2),
+      serverCpuMs: round((server.cpuMs() - cpu0) / reps, 2),
+      bytes,
+    });
   }
   return rows;
 }
@@ -90,7 +117,14 @@ export interface LiveRow {
 }
 
 /** A month query listened to while the probe checks out, one day after another. */
-async function liveQuery(server: Server, admin: Member, probe: Member, path: string, records: number, reps: number): Promise<LiveRow> {
+async function liveQuery(
+  server: Server,
+  admin: Member,
+  probe: Member,
+  path: string,
+  records: number,
+  reps: number,
+): Promise<LiveRow> {
   const watcher = new WireClient(server.url);
   await watcher.ready;
   await watcher.auth(admin.token);
@@ -127,7 +161,13 @@ async function liveQuery(server: Server, admin: Member, probe: Member, path: str
   const serverCpuMs = round((server.cpuMs() - cpu0) / reps, 2);
   watcher.close();
   writer.close();
-  return { records, deltaMs: round(median(times), 2), frameBytes: Math.max(...sizes), fullResends: Math.max(0, fullResends), serverCpuMs };
+  return {
+    records,
+    deltaMs: round(median(times), 2),
+    frameBytes: Math.max(...sizes),
+    fullResends: Math.max(0, fullResends),
+    serverCpuMs,
+  };
 }
 
 /** Seeds one cafe per size, then times the queries and the live query on each. */

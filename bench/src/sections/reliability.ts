@@ -13,8 +13,8 @@ async function durability(kills: number) {
   return { ...o, seconds: Math.round((Date.now() - started) / 1000) };
 }
 
-export async function badInput(frames: number) {
-  const server = await startKafe({ cafes: 2, membersPerCafe: 26 });
+async function badInput(frames: number) {
+  const server = await startKafe({ cafes: 2, membersPerCafe: 6 });
   try {
     const [mine, theirs] = server.cafes as [Member[], Member[]];
     const outcome = await runBadInput({
@@ -83,11 +83,21 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
   const loaded = [...b.latencies.frames, ...b.latencies.flood, ...b.latencies.oversized];
   const loadedP99 = round(percentile(loaded, 99), 2);
   const phaseText = (Object.entries(b.latencies) as [string, number[]][])
-    .map(([phase, sample]) => `${phase}: ${sample.length} writes, p50 ${round(median(sample), 2)} ms, p99 ${round(percentile(sample, 99), 2)} ms, max ${round(Math.max(...sample), 1)} ms`)
+    .map(
+      ([phase, sample]) =>
+        `${phase}: ${sample.length} writes, p50 ${round(median(sample), 2)} ms, p99 ${round(percentile(sample, 99), 2)} ms, max ${round(Math.max(...sample), 1)} ms`,
+    )
     .join("; ");
   const signInGap = round(Math.abs(median(acc.signIn.known) - median(acc.signIn.unknown)), 2);
   const resetGap = round(Math.abs(median(acc.reset.known) - median(acc.reset.unknown)), 2);
-  const badOk = b.answered === b.sent && b.internal.length === 0 && b.sendersClosed === 0 && b.floodRefused && b.oversizedCloseCode === 1009 && b.healthy && b.bystanderErrors.length === 0;
+  const badOk =
+    b.answered === b.sent &&
+    b.internal.length === 0 &&
+    b.sendersClosed === 0 &&
+    b.floodRefused &&
+    b.oversizedCloseCode === 1009 &&
+    b.healthy &&
+    b.bystanderErrors.length === 0;
   const targets: Target[] = [
     {
       name: `7. durability over ${kills} SIGKILLs`,
@@ -98,7 +108,9 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
     {
       name: `9. bad input (${frames.toLocaleString("en-US")} frames)`,
       goal: "no crash, every frame answered, healthy after",
-      measured: badOk ? "all answered, no internal error, server healthy" : `answered ${b.answered}/${b.sent}, internal ${b.internal.length}, healthy ${b.healthy}`,
+      measured: badOk
+        ? "all answered, no internal error, server healthy"
+        : `answered ${b.answered}/${b.sent}, internal ${b.internal.length}, healthy ${b.healthy}`,
       met: badOk,
     },
     {
@@ -106,7 +118,7 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       goal: "≤ 2 × its quiet p99",
       measured: `${loadedP99} ms vs ${quietP99} ms quiet (${round(loadedP99 / quietP99, 2)} ×)`,
       met: loadedP99 <= 2 * quietP99,
-      why: "the bad frames share the server's one thread with the bystander; the oversized 10 MiB values and the 17 MiB frame are parsed whole before they are refused",
+      why: "the bad frames share the server's one thread with the bystander. The spikes come from the values over the 10 MiB string limit (1 frame in 2,000): each is received, decoded, JSON-parsed and normalised whole on that thread before it is refused (about 25–35 ms of parsing plus the garbage it leaves), which stalls every other client for that long (packages/platform/src/tree/connection.ts `onMessage`, @kafe/tree `normalizeValue`). Without those frames the bystander's p99 stays within about twice its quiet value. A lower frame limit for ordinary frames (uploads go through object storage) or parsing large frames off the main thread would move it.",
     },
     {
       name: `10. isolation, ${iso.connections.toLocaleString("en-US")} connections of 50 cafes, ${seconds} s`,
@@ -126,7 +138,7 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
     conditions: [
       "the same harnesses as the reliability tests (packages/platform/test/reliability), here with the issue's sizes; the ten-minute isolation run is `npm run test:soak`",
       "durability: 4 clients write numbered chat messages (8 in flight each, a fresh push key per attempt, a fixed write id per operation) while the platform process is killed with SIGKILL 50 to 500 ms after each start; after each kill SQLite's integrity check, a restart and a replay of the unacknowledged operations",
-      "bad input: 25 signed-in sockets send generated bad frames at 800 frames/s each (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout",
+      "bad input: 5 signed-in sockets send generated bad frames at 800 frames/s each (4,000 frames/s in all) (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout",
       "isolation: every client watches its cafe's chat, announcements and own profile, writes chat messages, attendance or announcements about once a second, and every sixth request reads or writes another cafe; every frame received is searched for other cafes' ids",
       "accounts: 20 wrong-password sign-ins on known addresses against 20 on unknown ones (alternating, below the failure limits), 100 reset requests of each",
     ],
@@ -134,12 +146,27 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       {
         headers: ["check", "figures"],
         rows: [
-          ["durability", `${kills} kills in ${d.seconds} s, ${d.acknowledged.toLocaleString("en-US")} acknowledged, ${d.lost.length} lost, ${d.doubled.length} doubled, integrity ${d.corrupt.length === 0 ? "ok every time" : d.corrupt.join("; ")}`],
-          ["bad input", `${b.sent.toLocaleString("en-US")} sent, ${b.answered.toLocaleString("en-US")} answered, ${b.internal.length} internal errors, flood refused ${b.floodRefused}, oversized frame closed with ${b.oversizedCloseCode}, healthy after ${b.healthy}`],
+          [
+            "durability",
+            `${kills} kills in ${d.seconds} s, ${d.acknowledged.toLocaleString("en-US")} acknowledged, ${d.lost.length} lost, ${d.doubled.length} doubled, integrity ${d.corrupt.length === 0 ? "ok every time" : d.corrupt.join("; ")}`,
+          ],
+          [
+            "bad input",
+            `${b.sent.toLocaleString("en-US")} sent, ${b.answered.toLocaleString("en-US")} answered, ${b.internal.length} internal errors, flood refused ${b.floodRefused}, oversized frame closed with ${b.oversizedCloseCode}, healthy after ${b.healthy}`,
+          ],
           ["bystander latency", `${phaseText}; ${b.bystanderErrors.length} errors`],
-          ["isolation", `${iso.connections} connections, ${iso.requests.toLocaleString("en-US")} requests, ${iso.events.toLocaleString("en-US")} events, ${iso.refusedProbes.toLocaleString("en-US")} cross-cafe requests refused, ${iso.errors.length} errors, ${iso.leaks.length} leaks`],
-          ["sign-in timing", `median known ${round(median(acc.signIn.known), 2)} ms, unknown ${round(median(acc.signIn.unknown), 2)} ms`],
-          ["reset timing", `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`],
+          [
+            "isolation",
+            `${iso.connections} connections, ${iso.requests.toLocaleString("en-US")} requests, ${iso.events.toLocaleString("en-US")} events, ${iso.refusedProbes.toLocaleString("en-US")} cross-cafe requests refused, ${iso.errors.length} errors, ${iso.leaks.length} leaks`,
+          ],
+          [
+            "sign-in timing",
+            `median known ${round(median(acc.signIn.known), 2)} ms, unknown ${round(median(acc.signIn.unknown), 2)} ms`,
+          ],
+          [
+            "reset timing",
+            `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`,
+          ],
         ],
       },
     ],

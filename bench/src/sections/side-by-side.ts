@@ -69,7 +69,14 @@ export async function sideBySideSection(quick: boolean, ownThroughput?: readonly
       return [o.query, ratio(o.rttMs, t.rttMs), ratio(o.serverCpuMs, t.serverCpuMs), ratio(o.bytes, t.bytes)];
     }),
   };
-  const worstWrite = Math.min(...OP_KINDS.map((op) => ratio(ours.find((o) => o.op === op && o.watchers > 0)?.writesPerSecond ?? 0, theirs.find((t) => t.op === op && t.watchers > 0)?.writesPerSecond ?? 1)));
+  const worstWrite = Math.min(
+    ...OP_KINDS.map((op) =>
+      ratio(
+        ours.find((o) => o.op === op && o.watchers > 0)?.writesPerSecond ?? 0,
+        theirs.find((t) => t.op === op && t.watchers > 0)?.writesPerSecond ?? 1,
+      ),
+    ),
+  );
   return {
     title: "Side by side with AceBase",
     conditions: [
@@ -89,7 +96,15 @@ export async function sideBySideSection(quick: boolean, ownThroughput?: readonly
       {
         caption: "queries",
         headers: ["engine", "records", "query", "results", "round trip ms", "server CPU ms/query", "bytes"],
-        rows: [...queryOurs, ...queryTheirs].map((r) => [r.engine, r.records, r.query, r.results, r.rttMs, r.serverCpuMs, r.bytes]),
+        rows: [...queryOurs, ...queryTheirs].map((r) => [
+          r.engine,
+          r.records,
+          r.query,
+          r.results,
+          r.rttMs,
+          r.serverCpuMs,
+          r.bytes,
+        ]),
       },
       queryRatios,
     ],

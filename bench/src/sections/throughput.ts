@@ -41,7 +41,10 @@ function watcherSpecs(cafes: readonly Member[][]): ConnSpec[] {
   return cafes.flatMap((members) =>
     members.slice(1, 1 + WATCHERS_PER_CAFE).map((m, j) => {
       const cafe = `companies/${m.companyId}`;
-      return { token: m.token, listens: [j < 10 ? { path: `${cafe}/settings/announcements/a${j}` } : { path: `${cafe}/messages/group_chat`, last: 1 }] };
+      return {
+        token: m.token,
+        listens: [j < 10 ? { path: `${cafe}/settings/announcements/a${j}` } : { path: `${cafe}/messages/group_chat`, last: 1 }],
+      };
     }),
   );
 }
@@ -106,7 +109,8 @@ export async function throughputOn(
   const rows: ThroughputRow[] = [];
   try {
     const admins = cafes.map((members) => members[0] as Member);
-    for (const op of OP_KINDS) rows.push({ engine, durability, watchers: 0, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
+    for (const op of OP_KINDS)
+      rows.push({ engine, durability, watchers: 0, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
     const watchers = watcherSpecs(cafes);
     const watcherParts = split(watchers, WATCHER_WORKERS);
     await pool.each([
@@ -114,7 +118,12 @@ export async function throughputOn(
       ...watcherParts.map((conns) => ({ cmd: "open" as const, engine, url: server.url, conns, concurrency: 50 })),
     ]);
     for (const op of OP_KINDS) {
-      rows.push({ engine, durability, watchers: watchers.length, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
+      rows.push({
+        engine,
+        durability,
+        watchers: watchers.length,
+        ...(await measure(pool, engine, server, admins, op, durationMs, window)),
+      });
     }
   } finally {
     await pool.close();
@@ -126,8 +135,28 @@ export const SEED = { cafes: CAFES, membersPerCafe: 1 + WATCHERS_PER_CAFE };
 
 export function throughputTable(rows: readonly ThroughputRow[]) {
   return {
-    headers: ["engine", "durability", "watchers", "operation", "committed writes/s", "ack p50 ms", "ack p99 ms", "events delivered/s", "errors"],
-    rows: rows.map((r) => [r.engine, r.durability, r.watchers, r.op, r.writesPerSecond, r.p50, r.p99, r.deliveriesPerSecond, r.errors.length ? r.errors.join("; ").slice(0, 120) : "0"]),
+    headers: [
+      "engine",
+      "durability",
+      "watchers",
+      "operation",
+      "committed writes/s",
+      "ack p50 ms",
+      "ack p99 ms",
+      "events delivered/s",
+      "errors",
+    ],
+    rows: rows.map((r) => [
+      r.engine,
+      r.durability,
+      r.watchers,
+      r.op,
+      r.writesPerSecond,
+      r.p50,
+      r.p99,
+      r.deliveriesPerSecond,
+      r.errors.length ? r.errors.join("; ").slice(0, 120) : "0",
+    ]),
   };
 }
 

@@ -53,12 +53,12 @@ const makers: Make[] = [
   // unknown or missing frame type, wrong ids
   (r, id) => JSON.stringify({ t: pick(r, ["GET", "sett", "", "__proto__", "constructor", 7, null]), id }),
   (r) => JSON.stringify({ t: "get", id: pick(r, WRONG_TYPES), path: "users" }),
-  (r, id) => JSON.stringify({ id, path: "users" }),
+  (_r, id) => JSON.stringify({ id, path: "users" }),
   // wrong field types
   (r, id) =>
     JSON.stringify({ t: pick(r, ["get", "listen", "set", "update"]), id, l: pick(r, WRONG_TYPES), path: pick(r, WRONG_TYPES) }),
   (r, id, ctx) => JSON.stringify({ t: "update", id, path: `companies/${ctx.companyId}`, v: pick(r, WRONG_TYPES) }),
-  (r, id, ctx) => JSON.stringify({ t: "set", id, path: `companies/${ctx.companyId}/settings/qr_code/token` }),
+  (_r, id, ctx) => JSON.stringify({ t: "set", id, path: `companies/${ctx.companyId}/settings/qr_code/token` }),
   (r, id, ctx) => JSON.stringify({ t: "auth", id, token: pick(r, [...WRONG_TYPES, "a.b.c", "x".repeat(5000), ctx.companyId]) }),
   (r, id) => JSON.stringify({ t: "set", id, path: "a", v: 1, w: pick(r, [1, "", "w".repeat(300), {}]) }),
   // bad queries

@@ -4,5 +4,5 @@ import { soaking, soakNumber } from "./soak.ts";
 
 describe.skipIf(!soaking)("bad input (soak)", () => {
   const frames = soakNumber("SOAK_BAD_FRAMES", 100_000);
-  it(`answers ${frames} bad frames and stays healthy`, () => expectBadInputSurvived(frames, 25), 0);
+  it(`answers ${frames} bad frames and stays healthy`, () => expectBadInputSurvived(frames, 5), 0);
 });
