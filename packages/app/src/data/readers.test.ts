@@ -30,9 +30,9 @@ describe("readers", () => {
       photoUrl: "",
       companyId: "",
     });
-    expect(userFactsFromProfile({ role: "owner", nama: "Sari", photo_url: "f.jpg", company_id: "DEZA-1" }, { uid: "u1", email: "e" })).toMatchObject(
-      { role: "owner", name: "Sari", photoUrl: "f.jpg", companyId: "DEZA-1" },
-    );
+    expect(
+      userFactsFromProfile({ role: "owner", nama: "Sari", photo_url: "f.jpg", company_id: "DEZA-1" }, { uid: "u1", email: "e" }),
+    ).toMatchObject({ role: "owner", name: "Sari", photoUrl: "f.jpg", companyId: "DEZA-1" });
   });
 });
 
