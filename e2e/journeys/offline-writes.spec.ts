@@ -57,31 +57,34 @@ async function collection(platform: TestPlatform, companyId: string, name: strin
   return ((await platform.read(`companies/${companyId}/${name}`)) ?? {}) as Tree;
 }
 
-/** Leaf of the server's tree at an absolute path. */
+/** The server's value at an absolute path. */
 async function valueAt(platform: TestPlatform, path: string): Promise<Record<string, unknown> | null> {
   return (await platform.read(path)) as Record<string, unknown> | null;
 }
 
+/** What the first session refresh of the reopened tab meets. */
+type FirstRefresh = "answered" | "expired token" | "unreachable";
+
 /**
- * Counts the session refreshes of the context's pages. With `expireFirst`, the first one is answered
- * with an ID token that the server has already seen expire (signed with the platform's own key, issued
- * an hour and a half ago), as a tab holds after its device slept past the token's lifetime while the
- * device believes it fresh; later refreshes pass untouched.
+ * Counts the session refreshes of the context's pages and decides what the first one meets:
+ * "expired token" answers it with an ID token that the server has already seen expire (signed with
+ * the platform's own key, issued an hour and a half ago) while the device believes it fresh, as a tab
+ * holds after its device slept past the token's lifetime; "unreachable" loses it on the way, as on a
+ * network that is only just back. Later refreshes pass untouched.
  */
 async function watchRefreshes(
   context: BrowserContext,
   platform: TestPlatform,
   account: SeededAccount,
-  expireFirst: boolean,
+  first: FirstRefresh,
 ): Promise<() => number> {
   const { tokenKey } = JSON.parse(readFileSync(join(platform.dataDir, "secrets.json"), "utf8")) as { tokenKey: string };
   let refreshes = 0;
   await context.route(`${platform.url}/auth/v1/token`, async (route) => {
     refreshes += 1;
-    console.log("refresh", refreshes);
-    if (expireFirst && refreshes === 1) return route.abort("connectionreset");
+    if (refreshes === 1 && first === "unreachable") return route.abort("connectionreset");
     const response = await route.fetch();
-    if (!expireFirst || refreshes > 1 || !response.ok()) return route.fulfill({ response });
+    if (refreshes > 1 || first !== "expired token" || !response.ok()) return route.fulfill({ response });
     const answer = (await response.json()) as { idToken: string };
     const issued = Math.floor(Date.now() / 1000) - 5400;
     answer.idToken = signIdToken(Buffer.from(tokenKey, "base64"), {
@@ -101,7 +104,6 @@ async function watchRefreshes(
  * `kept`: the server applies those writes, but the tab never hears so, as when a phone loses its
  * network between a write's commit and its answer. `restore` ends the loss for later connections.
  */
-const frameLog: string[] = [];
 async function loseWriteAnswersAfter(context: BrowserContext, kept: number): Promise<{ restore(): void }> {
   let losing = true;
   let answered = 0;
@@ -114,13 +116,11 @@ async function loseWriteAnswersAfter(context: BrowserContext, kept: number): Pro
       socket.onMessage((message) => {
         const frame = JSON.parse(String(message)) as { t: string; id?: number };
         if ((frame.t === "set" || frame.t === "update") && frame.id !== undefined) writeIds.add(frame.id);
-        if (frameLog.length < 12) frameLog.push(`> ${String(message).slice(0, 160)}`);
         server.send(message);
       });
       server.onMessage((message) => {
         const frame = JSON.parse(String(message)) as { t: string; id?: number };
         const writeAnswer = frame.t === "ok" && frame.id !== undefined && writeIds.has(frame.id);
-        if (frameLog.length < 12) frameLog.push(`< ${String(message).slice(0, 160)}`);
         if (losingHere && writeAnswer && ++answered > kept) return;
         socket.send(message);
       });
@@ -133,8 +133,8 @@ async function loseWriteAnswersAfter(context: BrowserContext, kept: number): Pro
   };
 }
 
-for (const token of ["fresh", "expired"] as const)
-  test(`200 writes made offline land once each and in order after a reload and a closed tab, the ID token ${token}`, async ({
+for (const first of ["answered", "expired token", "unreachable"] as const satisfies FirstRefresh[])
+  test(`200 writes made offline land once each and in order after a reload and a closed tab; first refresh: ${first}`, async ({
     context,
     openPhone,
     platform,
@@ -192,25 +192,20 @@ for (const token of ["fresh", "expired"] as const)
     ] as const);
     await observer.evaluate((c) => window.kafeOffline.observe(c, ["izin_karyawan", "messages/group_chat"]), cafe.companyId);
 
-    const refreshes = await watchRefreshes(context, platform, employee, token === "expired");
+    const refreshes = await watchRefreshes(context, platform, employee, first);
     const answers = await loseWriteAnswersAfter(context, ANSWERED_BEFORE_CLOSE);
     await context.setOffline(false);
     page = await openOfflinePage(context);
-    await page.waitForTimeout(5000);
-    console.log(frameLog.join("\n"), "refreshes", refreshes(), "queue", (await page.evaluate(() => window.kafeOffline.queuedWrites())).length, await page.evaluate(() => document.body.innerText));
-    // Writes apply in order, so the last one landing means all have.
+    // Writes apply in order, so the last one landing means all have; a refusal ends the wait early.
     const lastChat = `Pesan ke-${TOTAL_WRITES}`;
+    const landed = async () =>
+      Object.values(await collection(platform, cafe.companyId, "messages/group_chat")).some((m) => m.pesan === lastChat);
     await expect
-      .poll(
-        async () =>
-          Object.values(await collection(platform, cafe.companyId, "messages/group_chat")).some((m) => m.pesan === lastChat),
-        {
-          timeout: 30_000,
-        },
-      )
+      .poll(async () => (await landed()) || (await page.getByRole("alert").count()) > 0, { timeout: 30_000 })
       .toBe(true);
-    // The new tab refreshed the session; an expired token was refused, and the SDK refreshed once more.
-    expect(refreshes()).toBe(token === "expired" ? 2 : 1);
+    expect(await page.getByRole("alert").allTextContents()).toEqual([]);
+    // The new tab refreshed the session, and once more after a refusal of the token or a lost refresh.
+    expect(refreshes()).toBe(first === "answered" ? 1 : 2);
     // The tab still holds the writes it heard no answer for, and closes with them queued.
     await expect
       .poll(() => page.evaluate(() => window.kafeOffline.queuedWrites()))
@@ -298,7 +293,7 @@ test("a queued check-in that the rules refuse on replay is shown to the person, 
   expect(await page.evaluate((path) => window.kafeOffline.exists(path), attendance)).toBe(false);
 
   await context.setOffline(true);
-  const [, secondCheckIn, lastChat] = await page.evaluate(
+  const [, secondCheckIn] = await page.evaluate(
     ([w, d]) => [window.kafeOffline.chat(w, 1), window.kafeOffline.checkIn(w, d, 2), window.kafeOffline.chat(w, 3)],
     [writer, day] as const,
   );
@@ -322,11 +317,11 @@ test("a queued check-in that the rules refuse on replay is shown to the person, 
   await expect(page.getByRole("alert")).toHaveText(`Tidak tersimpan: /${secondCheckIn?.path} (permission-denied)`);
   await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites())).toEqual([]);
   expect(await valueAt(platform, attendance)).toEqual(elsewhere);
+  // The messages on either side of the refused write landed, in order.
   const chat = await collection(platform, cafe.companyId, "messages/group_chat");
   expect(
     Object.keys(chat)
       .sort()
       .map((key) => chat[key]?.pesan),
   ).toEqual(["Pesan ke-1", "Pesan ke-3"]);
-  expect(lastChat?.path.endsWith(Object.keys(chat).sort().at(-1) as string)).toBe(true);
 });

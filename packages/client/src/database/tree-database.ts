@@ -339,8 +339,8 @@ export class TreeDatabase {
   private greeted(now: number): void {
     this.offset = now - Date.now();
     const session = ++this.session;
-    void this.authenticate(session).then(() => {
-      if (session !== this.session || !this.connection.connected) return;
+    void this.authenticate(session).then((current) => {
+      if (!current || session !== this.session || !this.connection.connected) return;
       this.ready = true;
       for (const view of this.views.values()) if (view.listenId === undefined) this.listen(view);
       this.flushWrites();
@@ -359,17 +359,30 @@ export class TreeDatabase {
     }
   }
 
-  private async authenticate(session: number): Promise<void> {
+  /** Signs the new connection in; false when the connection went away meanwhile. */
+  private async authenticate(session: number): Promise<boolean> {
     const auth = this.host.auth();
-    let token = await auth.idToken().catch(() => null);
-    if (token === null || session !== this.session) return;
-    try {
-      await this.sendAuth(token);
-    } catch (error) {
-      if (asPlatformError(error).code !== "unauthenticated" || session !== this.session) return;
-      token = await auth.idToken(true).catch(() => null);
-      if (token !== null && session === this.session) await this.sendAuth(token).catch(() => {});
+    for (let attempt = 0; session === this.session; attempt++) {
+      let token: string | null;
+      try {
+        token = await auth.idToken();
+      } catch {
+        // No token to be had (the account service is out of reach): writes sent signed out would all
+        // be refused, so the connection does not count as ready until a token comes.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, 500 * 2 ** attempt)));
+        continue;
+      }
+      if (token === null || session !== this.session) return session === this.session;
+      try {
+        await this.sendAuth(token);
+      } catch (error) {
+        if (asPlatformError(error).code !== "unauthenticated" || session !== this.session) return session === this.session;
+        const fresh = await auth.idToken(true).catch(() => null);
+        if (fresh !== null && session === this.session) await this.sendAuth(fresh).catch(() => {});
+      }
+      return session === this.session;
     }
+    return false;
   }
 
   private async sendAuth(token: string | null): Promise<void> {
