@@ -7,7 +7,7 @@ process.env.TZ = "Asia/Jakarta";
 export default defineConfig({
   testDir: "journeys",
   outputDir: "test-results",
-  globalSetup: "./support/global-setup.ts",
+  globalSetup: "./support/build-app.ts",
   fullyParallel: true,
   workers: 3,
   retries: 0,

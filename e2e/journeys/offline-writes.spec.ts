@@ -3,8 +3,8 @@
 // that the rules refuse on replay is shown to the person, never dropped in silence.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { signIdToken } from "@kafe/platform";
 import type { BrowserContext, Page } from "@playwright/test";
-import { signIdToken } from "../../packages/platform/src/auth/id-token.ts";
 import { buildOfflinePage, OFFLINE_PAGE_PATH, type OfflinePageFiles } from "../offline-page/build.ts";
 import type { MadeWrite, Writer } from "../offline-page/main.ts";
 import { expect, test } from "../support/fixtures.ts";

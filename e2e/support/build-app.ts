@@ -22,7 +22,7 @@ export function appBundle(): string {
   return join(repoRoot, "packages", "app", "dist");
 }
 
-export function buildAppIfStale(): void {
+export default function buildAppIfStale(): void {
   const bundle = join(appBundle(), "index.html");
   const sources = [
     join(repoRoot, "packages", "app"),

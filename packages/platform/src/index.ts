@@ -1,4 +1,4 @@
-export type { IdTokenVerifier } from "./auth/id-token.ts";
+export { type IdTokenVerifier, signIdToken } from "./auth/id-token.ts";
 export { type AuthDeps, registerAuth } from "./auth/index.ts";
 export type { PlatformContext } from "./context.ts";
 export { buildPlatform, type Platform, type PlatformOptions } from "./http/app.ts";
