@@ -1,0 +1,81 @@
+// What the cafe rules cost on the write path: the same pipelined writes against one platform with the
+// deployment's rules and one whose rules let every signed-in account write everything.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildPlatform, cafeRules, makeSettings, type RuleSet } from "@kafe/platform";
+import { seedCafes } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { SectionResult } from "../report.ts";
+import { round } from "../stats.ts";
+import { WireClient } from "../wire-client.ts";
+
+const CONNECTIONS = 20;
+
+const openRules: RuleSet = { rules: [{ match: "", read: ({ auth }) => auth !== null, write: ({ auth }) => auth !== null }] };
+
+async function writesPerSecond(ruleSet: RuleSet, writes: number): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-rules-"));
+  try {
+    // Twenty members of one cafe, so that no connection goes past the flood limit.
+    const [members] = await seedCafes(dataDir, { cafes: 1, membersPerCafe: CONNECTIONS });
+    const platform = await buildPlatform(makeSettings({ dataDir, port: 0, host: "127.0.0.1", logLevel: "silent" }), { ruleSet });
+    const url = await platform.listen();
+    const clients = await Promise.all(
+      members!.map(async (member) => {
+        const client = new WireClient(url);
+        await client.ready;
+        await client.auth(member.token);
+        return { client, member };
+      }),
+    );
+    const chat = `companies/${members![0]!.companyId}/messages/group_chat`;
+    const send = (prefix: string, count: number) =>
+      Promise.all(
+        clients.flatMap(({ client, member }, c) =>
+          Array.from({ length: count / CONNECTIONS }, (_, n) =>
+            client.set(`${chat}/${prefix}${c}x${String(n).padStart(8, "0")}`, {
+              nama: member.uid,
+              email: member.email,
+              photo_url: "",
+              type: "text",
+              pesan: `m${n}`,
+              timestamp: n,
+            }),
+          ),
+        ),
+      );
+    await send("w", 1_000);
+    const started = performance.now();
+    await send("m", writes);
+    const seconds = (performance.now() - started) / 1000;
+    for (const { client } of clients) client.close();
+    await platform.close();
+    return writes / seconds;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function rulesCostSection(quick: boolean): Promise<SectionResult> {
+  const writes = quick ? 5_000 : 20_000;
+  const withRules = await writesPerSecond(cafeRules, writes);
+  const withoutRules = await writesPerSecond(openRules, writes);
+  return {
+    title: "Cost of the access rules",
+    conditions: [
+      `${writes.toLocaleString("en-US")} chat messages pipelined by 20 members of one cafe over their own connections, platform in the bench process`,
+      "with rules: the deployment's cafe rules (profile read, message before and after, e-mail check); without: every signed-in account may write",
+    ],
+    tables: [
+      {
+        headers: ["rules", "committed writes/s"],
+        rows: [
+          ["cafe rules", Math.round(withRules)],
+          ["none (signed in only)", Math.round(withoutRules)],
+          ["ratio with / without", round(withRules / withoutRules, 2)],
+        ],
+      },
+    ],
+    targets: [],
+  };
+}
