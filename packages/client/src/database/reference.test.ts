@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { backoffDelay, MAX_BACKOFF_MS } from "./connection.ts";
 import { DatabaseReference } from "./reference.ts";
 import { DataSnapshot } from "./snapshot.ts";
-import { treeSocketUrl } from "./transport.ts";
+import { socketUrl } from "./transport.ts";
 
 describe("DatabaseReference and Query", () => {
   it("walks paths in canonical form", () => {
@@ -55,7 +55,7 @@ describe("connection details", () => {
     ["https://kafe.example/", "wss://kafe.example/tree/v1"],
     ["https://kafe.example/base/", "wss://kafe.example/base/tree/v1"],
   ])("reaches the tree of %s at %s", (base, url) => {
-    expect(treeSocketUrl(base)).toBe(url);
+    expect(socketUrl(base, "/tree/v1")).toBe(url);
   });
 
   it("backs off exponentially with jitter up to the cap", () => {

@@ -33,11 +33,11 @@ async function webSocketClass(): Promise<WebSocketConstructor> {
   return nodeWebSocket;
 }
 
-/** The tree endpoint of a platform whose HTTP address is `baseUrl`. */
-export function treeSocketUrl(baseUrl: string): string {
+/** The WebSocket endpoint `pathname` ("/tree/v1") of a platform whose HTTP address is `baseUrl`. */
+export function socketUrl(baseUrl: string, pathname: string): string {
   const url = new URL(baseUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}/tree/v1`;
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${pathname}`;
   url.search = "";
   url.hash = "";
   return url.toString();

@@ -23,7 +23,7 @@ import { PathTrie } from "./path-trie.ts";
 import { CacheStore } from "./persistence.ts";
 import { DatabaseReference, Query } from "./reference.ts";
 import { DataSnapshot } from "./snapshot.ts";
-import { treeSocketUrl } from "./transport.ts";
+import { socketUrl } from "./transport.ts";
 
 /** Where the database gets its ID tokens: the instance's AuthService. */
 export interface IdTokenSource {
@@ -168,7 +168,7 @@ export class TreeDatabase {
 
   constructor(host: DatabaseHost) {
     this.host = host;
-    this.connection = new Connection(treeSocketUrl(host.url), {
+    this.connection = new Connection(socketUrl(host.url, "/tree/v1"), {
       onWelcome: (now) => this.greeted(now),
       onServerTime: (now, localMidpoint) => {
         this.offset = now - localMidpoint;

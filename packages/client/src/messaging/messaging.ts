@@ -1,6 +1,7 @@
+import { socketUrl } from "../database/transport.ts";
 import type { IdTokenSource } from "../database/tree-database.ts";
 import { followNotificationClicks, takeLaunchMessage } from "./opened-messages.ts";
-import { PushChannel, pushSocketUrl } from "./push-channel.ts";
+import { PushChannel } from "./push-channel.ts";
 import type { RemoteMessage } from "./remote-message.ts";
 
 export type { RemoteMessage } from "./remote-message.ts";
@@ -65,7 +66,7 @@ export class Messaging {
   private readonly stopClicks: () => void;
 
   constructor(host: MessagingHost) {
-    this.channel = new PushChannel(pushSocketUrl(host.url), host.auth(), installationId(host), (message) => {
+    this.channel = new PushChannel(socketUrl(host.url, "/push/v1"), host.auth(), installationId(host), (message) => {
       notify(this.foreground, message);
     });
     this.launchMessage = host.isDefault ? takeLaunchMessage() : null;

@@ -8,16 +8,6 @@ const LAST_RETRY_MS = 30_000;
 /** How long `deviceToken()` waits for a registration before giving up. */
 const REGISTRATION_WAIT_MS = 15_000;
 
-/** The push endpoint of a platform whose HTTP address is `baseUrl`. */
-export function pushSocketUrl(baseUrl: string): string {
-  const url = new URL(baseUrl);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}/push/v1`;
-  url.search = "";
-  url.hash = "";
-  return url.toString();
-}
-
 interface Waiter {
   resolve(token: string): void;
   reject(error: PlatformError): void;
