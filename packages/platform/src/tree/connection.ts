@@ -54,6 +54,7 @@ export class TreeConnection implements Subscriber {
   private tokens: number;
   private tokensAt: number;
   private closed = false;
+  private corked = false;
   lastSeen: number;
 
   constructor(
@@ -113,7 +114,21 @@ export class TreeConnection implements Subscriber {
       this.dispose();
       return;
     }
+    this.corkForThisTick();
     this.socket.send(text);
+  }
+
+  /** Frames sent in one tick (a commit's events, a batch of acks) leave in one write to the socket. */
+  private corkForThisTick(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!raw) return;
+    raw.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private dispose(): void {
