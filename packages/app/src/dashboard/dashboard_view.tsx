@@ -1,6 +1,10 @@
 import Person from "@mui/icons-material/Person";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { usePageState } from "../ui/use_page.ts";
 import type { DashboardPage } from "./dashboard_page.ts";
@@ -41,6 +45,19 @@ export default function DashboardView({ page }: { page: DashboardPage }) {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
           Layanan Utama
         </Typography>
+        <Paper variant="outlined" sx={{ mt: 2, borderRadius: 3 }}>
+          <List dense aria-label="Data akun">
+            {[
+              ["Peran", page.role],
+              ["Email", page.email],
+              ["ID Kafe", page.companyId || "-"],
+            ].map(([label, value]) => (
+              <ListItem key={label}>
+                <ListItemText primary={value} secondary={label} slotProps={{ primary: { sx: { wordBreak: "break-all" } } }} />
+              </ListItem>
+            ))}
+          </List>
+        </Paper>
       </Box>
     </Box>
   );
