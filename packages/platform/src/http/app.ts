@@ -151,8 +151,12 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         treeSockets.stopAccepting();
         await engine.drain();
         await treeSockets.close();
-        // The HTTP server waits for upgraded sockets; an endpoint that has not closed its own by then is cut.
-        const cut = setTimeout(() => upgrades.destroyAll(), 2000);
+        // The HTTP server waits for upgraded sockets and busy connections; what is still open by then is cut,
+        // so that shutting down takes bounded time.
+        const cut = setTimeout(() => {
+          upgrades.destroyAll();
+          fastify.server.closeAllConnections();
+        }, 2000);
         await fastify.close();
         clearTimeout(cut);
         await store.close();
