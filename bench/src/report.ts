@@ -22,7 +22,12 @@ export interface SectionResult {
   readonly notes?: readonly string[];
 }
 
-const cell = (v: string | number) => (typeof v === "number" ? (Number.isFinite(v) ? v.toLocaleString("en-US") : "–") : v);
+function cell(v: string | number): string {
+  if (typeof v === "string") return v;
+  if (!Number.isFinite(v)) return "–";
+  // Small ratios keep their significant digits instead of rounding to 0.
+  return v !== 0 && Math.abs(v) < 0.01 ? v.toPrecision(2) : v.toLocaleString("en-US");
+}
 
 export function tableMarkdown(table: Table): string {
   const lines = [];

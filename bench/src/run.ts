@@ -12,6 +12,7 @@ import { connectionsSection } from "./sections/connections.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { querySection } from "./sections/query.ts";
 import { reliabilitySection } from "./sections/reliability.ts";
+import { rulesCostSection } from "./sections/rules-cost.ts";
 import { sideBySideSection } from "./sections/side-by-side.ts";
 import { type ThroughputRow, throughputSection } from "./sections/throughput.ts";
 
@@ -38,6 +39,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   query: async (q) => (await querySection(q)).section,
   connections: connectionsSection,
   sidebyside: (q) => sideBySideSection(q, ownThroughput),
+  rulescost: rulesCostSection,
   app: () => appSizeSection(!values["no-build"]),
   reliability: reliabilitySection,
 };

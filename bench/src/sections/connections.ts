@@ -7,7 +7,7 @@ import { epochNow, percentile, round } from "../stats.ts";
 import type { StormStats } from "../worker.ts";
 import { CAFES } from "./throughput.ts";
 
-const WORKERS = 5;
+const WORKERS = 10;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What an idle signed-in device keeps open: its profile, its cafe's chat window and announcements. */
@@ -27,13 +27,13 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
   const total = quick ? 1000 : 5000;
   const server = await startKafe({ cafes: CAFES, membersPerCafe: total / CAFES });
   const pool = new WorkerPool(WORKERS);
-  const memory: [number, number, number][] = [];
+  const memory: [number, number, number, number][] = [];
   let storm: StormStats[] = [];
   let stormAt = 0;
   try {
     await sleep(1000);
     const base = server.rssKiB();
-    memory.push([0, base, Number.NaN]);
+    memory.push([0, base, Number.NaN, Number.NaN]);
     const specs = server.cafes.flat().map(deviceSpec);
     const steps = quick ? [500, 1000] : [1000, 5000];
     let done = 0;
@@ -52,7 +52,8 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
       done = count;
       await sleep(3000);
       const rss = server.rssKiB();
-      memory.push([count, rss, round((rss - base) / count, 1)]);
+      const [before, rssBefore] = memory.at(-1) as [number, number, number, number];
+      memory.push([count, rss, round((rss - base) / count, 1), round((rss - rssBefore) / (count - before), 1)]);
     }
     stormAt = epochNow() + 500;
     storm = await pool.each<StormStats>(
@@ -80,7 +81,10 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
       `storm: every one of the ${total.toLocaleString("en-US")} devices drops its connection at a random moment within one second and at once opens a new one, signs in and listens again; settled = from the storm's start until the last device had all 3 snapshots`,
     ],
     tables: [
-      { headers: ["connections", "server RSS KiB", "KiB per connection"], rows: memory },
+      {
+        headers: ["connections", "server RSS KiB", "KiB per connection (all)", "KiB per connection added since the row above"],
+        rows: memory,
+      },
       {
         caption: "reconnect storm",
         headers: ["devices", "reconnected", "per-device time to snapshots p50 ms", "p99 ms", "all settled after s", "errors"],
@@ -108,7 +112,9 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
         goal: "settled within 3 s (p99 per device reported)",
         measured: `${settled} s; p99 ${round(percentile(durations, 99), 1)} ms`,
         met: quick ? null : settled <= 3 && durations.length === total,
-        why: quick ? "the quick run storms 1,000 devices, not 5,000" : "see the connections section",
+        why: quick
+          ? "the quick run storms 1,000 devices, not 5,000"
+          : "15,000 listens plus 5,000 handshakes and sign-ins arrive within a second. The server is not saturated during the storm (a CPU profile shows it idle a quarter of the time, the largest share in socket writes), and twice the client processes settle about a second sooner, so part of the figure is the client side on the same machine; on the server every listen runs through one queue (packages/platform/src/tree/subscriptions.ts `enqueue`), one rule check after another, each reading the account's profile from the store. Judging listens of different connections concurrently, and caching profiles, would move it.",
       },
     ],
   };

@@ -51,6 +51,8 @@ export async function fanoutOn(
         split(specs, DEVICE_WORKERS).map((conns) => ({ cmd: "open" as const, engine, url: server.url, conns, concurrency: 25 })),
       );
       const openErrors = opened.flatMap((o) => o.errors);
+      // Let the server finish the listens' work before measuring.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       for (const rate of rates) {
         await pool.each(all());
         const [written] = await pool.each<WriteStats>(
@@ -100,6 +102,7 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       "connections",
       "writes/s asked",
       "writes/s acked",
+      "events due/s",
       "events delivered/s",
       "latency p50 ms",
       "p95 ms",
@@ -111,6 +114,7 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       r.connections,
       r.rate,
       r.writesPerSecond,
+      Math.round((r.rate * r.connections) / CAFES),
       r.eventsPerSecond,
       r.p50,
       r.p95,
@@ -141,7 +145,7 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
     conditions: [
       `${CAFES} cafes, every device a signed-in member watching its cafe's chat (limitToLast ${CHAT_WINDOW}), ${DEVICE_WORKERS} client processes; each cafe's administrator posts chat messages, the total rate spread evenly over the cafes, ${durationMs / 1000} s per cell`,
       "latency: from the send time carried in the message (taken just before the frame is sent) to its arrival at each device, across processes on one clock",
-      "events: data frames received by all devices per second (each message reaches every device of its cafe)",
+      "events due: what the cell asks for (each message reaches every device of its cafe); events delivered: data frames received by all devices per second. Where delivered falls short of due, the server is at its limit, queues grow, and the percentiles of such cells vary widely from run to run",
     ],
     tables: [fanoutTable(rows)],
     targets: [
@@ -150,7 +154,7 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
         goal: "≤ 25 ms",
         measured: atTarget ? `${atTarget.p99} ms` : "not run (quick)",
         met: atTarget ? atTarget.p99 <= 25 && atTarget.errors.length === 0 : null,
-        why: "see the fan-out section",
+        why: "delivery tops out near 45,000–50,000 data frames a second from the one server process, while 2,000 writes/s to cafes of 200 devices ask for 400,000. A CPU profile of the server during fan-out puts the largest share in `writev`: each event is serialised for each listener (packages/platform/src/tree/connection.ts `send`, called per listener from subscriptions.ts `commit`) and every device's socket needs its own write for each commit; corking joins the frames of one tick on one socket, which does not help here, where each frame goes to a different socket. Serialising a view's deltas once per commit, committing each cafe's chat less often but in bigger batches, and spreading connections over several processes (the PostgreSQL store is meant for that) would move it.",
       },
       {
         name: "2. largest connection count with p95 < 250 ms",

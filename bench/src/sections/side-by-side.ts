@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import type { SectionResult, Table } from "../report.ts";
 import { startKafe } from "../servers.ts";
-import { round } from "../stats.ts";
 import { acebaseFanout, type FanoutRow, fanoutOn, fanoutTable } from "./fanout.ts";
 import { acebaseQueries, kafeQueries, type QueryRow } from "./query.ts";
 import { acebaseThroughput, CAFES, OP_KINDS, SEED, type ThroughputRow, throughputOn, throughputTable } from "./throughput.ts";
@@ -14,7 +13,7 @@ function version(name: string): string {
   return "unknown";
 }
 
-const ratio = (ours: number, theirs: number) => (theirs > 0 ? round(ours / theirs, 2) : Number.NaN);
+const ratio = (ours: number, theirs: number) => (theirs > 0 ? Number((ours / theirs).toPrecision(3)) : Number.NaN);
 
 /**
  * The same write, fan-out and query workloads against AceBase (acebase-server, acebase-client), in

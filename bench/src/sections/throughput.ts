@@ -109,6 +109,8 @@ export async function throughputOn(
   const rows: ThroughputRow[] = [];
   try {
     const admins = cafes.map((members) => members[0] as Member);
+    // A first second of writes warms the server up; it is not reported.
+    await measure(pool, engine, server, admins, "push", 1000, window);
     for (const op of OP_KINDS)
       rows.push({ engine, durability, watchers: 0, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
     const watchers = watcherSpecs(cafes);
@@ -180,7 +182,7 @@ export async function throughputSection(quick: boolean): Promise<{ section: Sect
       `one platform process, ${CAFES} cafes; ${CAFES} administrator connections write in their own cafe (rules judged on every write), ${window} requests in flight each, from ${WRITER_WORKERS} client processes; ${durationMs / 1000} s per cell`,
       "set: one announcement (10 paths cycled); update: 10 announcements in one atomic update; push: a new chat message under a push key",
       `watchers: ${WATCHERS_PER_CAFE} connections per cafe, 10 on one announcement each, 10 on the newest chat message (limitToLast 1); a set reaches 1 watcher, an update 10, a push 10`,
-      "a write counts once its ack arrived, which the server sends after the commit and after the events of that commit went out",
+      "a write counts once its ack arrived, which the server sends after the commit and after the events of that commit went out; one second of writes warms each server up first",
     ],
     tables: [throughputTable(rows)],
     targets: [
@@ -192,7 +194,7 @@ export async function throughputSection(quick: boolean): Promise<{ section: Sect
         why:
           worst >= 10_000
             ? undefined
-            : "the platform judges, commits and fans out every write on one thread; each write reads the writer's profile for the rules, and an update judges 10 paths. Batching rule reads per group commit and caching profiles between commits would move it.",
+            : "the server process is saturated (a CPU profile shows it idle under 4% of the time). About a third of its time is SQLite work in the store's commit (packages/platform/src/tree/sqlite-store.ts, rewriting each written subtree's leaf rows and index entries), a sixth is reads for the rules (`readText`: the writer's profile and the before and after values, read again for every write, even within one group commit), an eighth is socket writes, one per ack and per event frame. An update of 10 announcements costs about 10 sets. Caching each account's profile between the commits that change it, reading each path once per group commit, and corking socket writes would move it.",
       },
     ],
   };
