@@ -1,38 +1,26 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parsePath, setChange } from "@kafe/tree";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createIdTokenVerifier, signIdToken } from "../auth/id-token.ts";
-import { indexes } from "../rules/indexes.ts";
-import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
+import { type ProfilesFixture, profilesFixture, testTokens } from "../../test/profiles-fixture.ts";
 import { SqliteDeviceRegistry } from "./device-registry.ts";
 import { registerPush, type UpgradeHandler } from "./index.ts";
 
-const key = randomBytes(32);
 const PROJECT = "kafe-test";
 
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signIdToken(key, { sub: uid, email: `${uid}@example.com`, iat: now, exp: now + 3600, auth_time: now });
-}
+const { verifier: tokens, idToken } = testTokens();
 
 let fastify: FastifyInstance;
 let base: string;
+let fixture: ProfilesFixture;
 let dataDir: string;
-let store: SqliteTreeStore;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "kafe-push-"));
-  store = openSqliteTreeStore({ file: join(dataDir, "tree.db"), indexes });
   // Profiles and their cafes; accounts without a profile belong to no cafe.
-  for (const [uid, company] of Object.entries({ alice: "DEZA-1", bob: "DEZA-1", carol: "DEZA-2" })) {
-    await store.commit([{ changes: setChange(`users/${uid}`, { uid, company_id: company, role: "karyawan" }) }]);
-  }
-  const tree = { read: (path: string) => store.read(parsePath(path)) };
+  fixture = await profilesFixture("kafe-push-", { alice: "DEZA-1", bob: "DEZA-1", carol: "DEZA-2" });
+  ({ dataDir } = fixture);
+  const { tree } = fixture;
   fastify = Fastify();
   const upgrades = new Map<string, UpgradeHandler>();
   fastify.server.on("upgrade", (request, socket, head) => {
@@ -42,7 +30,7 @@ beforeAll(async () => {
   });
   await registerPush(fastify, {
     settings: { dataDir, projectId: PROJECT },
-    tokens: createIdTokenVerifier(key, Date.now),
+    tokens,
     tree,
     upgrades: { register: (pathname, handler) => upgrades.set(pathname, handler) },
     log: fastify.log,
@@ -53,8 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fastify.close();
-  await store.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await fixture.close();
 });
 
 interface Device {

@@ -1,42 +1,29 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { parsePath, setChange } from "@kafe/tree";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createIdTokenVerifier, signIdToken } from "../auth/id-token.ts";
-import { indexes } from "../rules/indexes.ts";
-import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
+import { type ProfilesFixture, profilesFixture, testTokens } from "../../test/profiles-fixture.ts";
 import { MAX_UPLOAD_BYTES, registerStorage } from "./index.ts";
 
-const key = randomBytes(32);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(50)]);
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([1, 0, 0, 0]), Buffer.from("WEBPVP8 "), randomBytes(50)]);
 
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signIdToken(key, { sub: uid, email: `${uid}@example.com`, iat: now, exp: now + 3600, auth_time: now });
-}
+const { verifier: tokens, idToken } = testTokens();
 
 let fastify: FastifyInstance;
 let base: string;
+let fixture: ProfilesFixture;
 let dataDir: string;
-let store: SqliteTreeStore;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "kafe-storage-"));
-  store = openSqliteTreeStore({ file: join(dataDir, "tree.db"), indexes });
   // Profiles and their cafes; accounts without a profile belong to no cafe.
-  for (const [uid, company] of Object.entries({ alice: "DEZA-1", bob: "DEZA-2" })) {
-    await store.commit([{ changes: setChange(`users/${uid}`, { uid, company_id: company, role: "karyawan" }) }]);
-  }
-  const tree = { read: (path: string) => store.read(parsePath(path)) };
+  fixture = await profilesFixture("kafe-storage-", { alice: "DEZA-1", bob: "DEZA-2" });
+  ({ dataDir } = fixture);
+  const { tree } = fixture;
   fastify = Fastify();
   await registerStorage(fastify, {
     settings: { dataDir, publicUrl: "https://kafe.example" },
-    tokens: createIdTokenVerifier(key, Date.now),
+    tokens,
     tree,
     log: fastify.log,
   });
@@ -45,8 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fastify.close();
-  await store.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await fixture.close();
 });
 
 async function upload(path: string, body: Uint8Array, token: string | null = idToken("alice"), bucket = "avatars") {
