@@ -14,12 +14,10 @@ const { verifier: tokens, idToken } = testTokens();
 let fastify: FastifyInstance;
 let base: string;
 let fixture: ProfilesFixture;
-let dataDir: string;
 
 beforeAll(async () => {
   // Profiles and their cafes; accounts without a profile belong to no cafe.
   fixture = await profilesFixture("kafe-push-", { alice: "DEZA-1", bob: "DEZA-1", carol: "DEZA-2" });
-  ({ dataDir } = fixture);
   const { tree } = fixture;
   fastify = Fastify();
   const upgrades = new Map<string, UpgradeHandler>();
@@ -29,7 +27,7 @@ beforeAll(async () => {
     else socket.destroy();
   });
   await registerPush(fastify, {
-    settings: { dataDir, projectId: PROJECT },
+    settings: { dataDir: fixture.dataDir, projectId: PROJECT },
     tokens,
     tree,
     upgrades: { register: (pathname, handler) => upgrades.set(pathname, handler) },
@@ -206,7 +204,7 @@ describe("push relay", () => {
 
 describe("device registry", () => {
   it("keeps tokens across restarts", async () => {
-    const file = join(dataDir, "registry.sqlite");
+    const file = join(fixture.dataDir, "registry.sqlite");
     const first = new SqliteDeviceRegistry(file);
     const token = await first.register("installation-0001", "alice", 1);
     await first.close();

@@ -13,16 +13,14 @@ const { verifier: tokens, idToken } = testTokens();
 let fastify: FastifyInstance;
 let base: string;
 let fixture: ProfilesFixture;
-let dataDir: string;
 
 beforeAll(async () => {
   // Profiles and their cafes; accounts without a profile belong to no cafe.
   fixture = await profilesFixture("kafe-storage-", { alice: "DEZA-1", bob: "DEZA-2" });
-  ({ dataDir } = fixture);
   const { tree } = fixture;
   fastify = Fastify();
   await registerStorage(fastify, {
-    settings: { dataDir, publicUrl: "https://kafe.example" },
+    settings: { dataDir: fixture.dataDir, publicUrl: "https://kafe.example" },
     tokens,
     tree,
     log: fastify.log,
