@@ -2,10 +2,11 @@ import { deletePlatform, initializePlatform, type PlatformApp } from "@kafe/clie
 import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
-import type { AppEnv } from "../src/app/env.ts";
-import { DEFAULT_CONFIG, type PublicConfig } from "../src/app/public_config.ts";
-import { Session } from "../src/app/session.ts";
+import { AppData } from "../src/data/app_data.ts";
 import { type FakeDevices, fakeDevices } from "../src/device/fake_devices.ts";
+import type { AppEnv } from "../src/env/env.ts";
+import { DEFAULT_CONFIG, type PublicConfig } from "../src/env/public_config.ts";
+import { Session } from "../src/env/session.ts";
 import { MessageBars } from "../src/ui/message_bars.ts";
 import { AppNavigator } from "../src/ui/navigator.ts";
 
@@ -74,16 +75,22 @@ export async function startAppServer(): Promise<AppServer> {
       if (options.signedInAs) await platform.auth().signIn(options.signedInAs.email, options.signedInAs.password);
       const devices = fakeDevices(options.start);
       const logs: string[] = [];
-      return {
+      const env: TestEnv = {
         platform,
+        data: new AppData(platform.database()),
         devices,
         navigatorKey: new AppNavigator(),
         messages: new MessageBars(devices.clock),
         session: new Session(),
         config: { ...DEFAULT_CONFIG, ...options.config },
+        home: async (facts) => {
+          const { DashboardPage } = await import("../src/dashboard/dashboard_page.ts");
+          return new DashboardPage(env, facts);
+        },
         log: (line: string) => logs.push(line),
         logs,
       };
+      return env;
     },
     stopServer,
     async close() {
@@ -107,4 +114,10 @@ let emails = 0;
 /** A distinct address per call. */
 export function uniqueEmail(name = "user"): string {
   return `${name}.${Date.now().toString(36)}${++emails}@Kafe.Test`;
+}
+
+/** Begins a session in `env` for an account of `companyId`, without reading a profile. */
+export function beginTestSession(env: AppEnv, companyId: string, uid: string): void {
+  const facts = { role: "karyawan", name: "User", email: `${uid}@kafe.test`, uid, photoUrl: "", companyId };
+  env.session.begin(facts, { watch: () => () => {} });
 }

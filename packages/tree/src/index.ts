@@ -32,7 +32,8 @@ export {
   queryIdentifier,
   validateQuery,
 } from "./query.ts";
-export { hasServerValues, isServerValue, resolveServerValues, type ServerValue, serverTimestamp } from "./server-value.ts";
+export { hasServerValues, resolveServerValues } from "./resolve-server-values.ts";
+export { isServerValue, type ServerValue, serverTimestamp } from "./server-value.ts";
 export {
   childOf,
   deepEqual,

@@ -1,13 +1,14 @@
 import { initializePlatform } from "@kafe/client";
 import { createRoot } from "react-dom/client";
 import { browserDevices } from "../device/browser_devices.ts";
+import { loadPublicConfig } from "../env/public_config.ts";
 import { errorText } from "../ui/error_text.ts";
 import { browserHistory } from "../ui/navigator.ts";
+import { bundleView, preloadView } from "../ui/screen_views.ts";
 import { MyApp } from "./my_app.tsx";
-import { loadPublicConfig } from "./public_config.ts";
 import { handleLaunchMessage } from "./push_receiving.ts";
-import { preloadView } from "./screen_views.ts";
 import { SplashScreen } from "./splash_screen.ts";
+import SplashView from "./splash_view.tsx";
 import { startUp } from "./start_up.ts";
 
 /** The application's entry: the start-up sequence in order, then the app root. */
@@ -24,13 +25,14 @@ async function main(): Promise<void> {
   });
 
   env.navigatorKey.attachHistory(browserHistory());
+  bundleView(SplashScreen, SplashView);
   env.navigatorKey.replace(new SplashScreen(env));
   root.render(<MyApp env={env} />);
-  preloadView("LoginPage");
+  void import("../auth/login_page.ts").then(({ LoginPage }) => preloadView(LoginPage));
 
   if (initialMessage) {
     // After the first frame has been drawn.
-    requestAnimationFrame(() => setTimeout(() => handleLaunchMessage(env, initialMessage), 0));
+    requestAnimationFrame(() => setTimeout(() => void handleLaunchMessage(env, initialMessage), 0));
   }
 }
 

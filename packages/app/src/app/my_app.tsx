@@ -1,12 +1,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
+import type { AppEnv } from "../env/env.ts";
+import { brandTitle } from "../env/public_config.ts";
 import { MessageBarHost } from "../ui/message_bar_host.tsx";
 import { NavigatorView } from "../ui/navigator_view.tsx";
 import { theme } from "../ui/theme.ts";
-import type { AppEnv } from "./env.ts";
-import { brandTitle } from "./public_config.ts";
-import { viewFor } from "./screen_views.ts";
 
 const loading = (
   <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
@@ -23,7 +22,7 @@ export function MyApp({ env }: { env: AppEnv }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div className="kafe-phone">
-        <NavigatorView navigator={env.navigatorKey} viewFor={viewFor} fallback={loading} />
+        <NavigatorView navigator={env.navigatorKey} fallback={loading} />
       </div>
       <MessageBarHost bars={env.messages} />
     </ThemeProvider>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer, type TestEnv, waitFor } from "../../test/app_fixture.ts";
+import { type AppServer, beginTestSession, startAppServer, type TestEnv, waitFor } from "../../test/app_fixture.ts";
 import { MonitoringPage } from "../attendance/monitoring_page.ts";
 import { LoginPage } from "../auth/login_page.ts";
 import { DashboardPage } from "../dashboard/dashboard_page.ts";
@@ -20,7 +20,7 @@ afterAll(() => app.close());
 
 async function signedInEnv(companyId: string | null = "DEZA-20260105080000"): Promise<TestEnv> {
   const env = await app.newEnv();
-  if (companyId !== null) env.session.establish(companyId, "uid-saya");
+  if (companyId !== null) beginTestSession(env, companyId, "uid-saya");
   env.navigatorKey.replace(new LoginPage(env));
   env.navigatorKey.markShown();
   return env;
@@ -99,7 +99,7 @@ describe("a tapped notification", () => {
     expect(noCafe.navigatorKey.pages).toHaveLength(1);
 
     const notShown = await app.newEnv();
-    notShown.session.establish("DEZA-1", "u");
+    beginTestSession(notShown, "DEZA-1", "u");
     await routeNotificationCategory(notShown, "attendance");
     expect(notShown.navigatorKey.pages).toHaveLength(0);
   });
@@ -114,9 +114,9 @@ describe("a tapped notification", () => {
 
   it("that launched the app opens its screen once the session's dashboard is shown", async () => {
     const env = await signedInEnv(null);
-    handleLaunchMessage(env, { data: { category: "attendance" } });
+    void handleLaunchMessage(env, { data: { category: "attendance" } });
     expect(env.navigatorKey.pages).toHaveLength(1);
-    env.session.establish("DEZA-9", "u9");
+    beginTestSession(env, "DEZA-9", "u9");
     const facts = { role: "owner", name: "O", email: "o@k", uid: "u9", photoUrl: "", companyId: "DEZA-9" };
     env.navigatorKey.replace(new DashboardPage(env, facts));
     await waitFor(() => env.navigatorKey.top instanceof MonitoringPage, "monitoring");

@@ -1,6 +1,6 @@
 import type { NotificationChannel } from "../device/notifications.ts";
-import type { AppEnv } from "./env.ts";
-import { brandTitle, type PublicConfig } from "./public_config.ts";
+import type { AppEnv } from "../env/env.ts";
+import { brandTitle, type PublicConfig } from "../env/public_config.ts";
 
 /** A received push message as the handlers read it: data only, string values. */
 export interface PushMessage {
@@ -80,9 +80,10 @@ export function _handleNotificationNavigation(env: AppEnv, message: PushMessage)
  * The message whose notification launched the app. At the first frame no session exists yet, so its
  * screen opens once the session's dashboard is shown (on the restored session or after signing in).
  */
-export function handleLaunchMessage(env: AppEnv, message: PushMessage): void {
+export async function handleLaunchMessage(env: AppEnv, message: PushMessage): Promise<void> {
   const { navigatorKey } = env;
-  const ready = () => navigatorKey.top?.screenName === "DashboardPage" && !!env.session.sessionCompanyId;
+  const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
+  const ready = () => navigatorKey.top instanceof DashboardPage && !!env.session.sessionCompanyId;
   if (ready()) {
     void _handleNotificationNavigation(env, message);
     return;

@@ -1,9 +1,8 @@
-import { userPath } from "../data/paths.ts";
-import { userFactsFromProfile } from "../data/user_facts.ts";
+import type { AppEnv } from "../env/env.ts";
+import { openSession } from "../env/open_session.ts";
+import { brandTitle } from "../env/public_config.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
-import type { AppEnv } from "./env.ts";
-import { brandTitle } from "./public_config.ts";
 
 /** Shown for a restored account that reports no e-mail. */
 export const NO_EMAIL_PLACEHOLDER = "user@kafe.invalid";
@@ -13,6 +12,7 @@ export const PROFILE_TIMEOUT_MS = 10_000;
 
 /** The first screen: decides between the restored session's dashboard and the login screen. */
 export class SplashScreen extends Page<Record<string, never>> {
+  static readonly view = () => import("./splash_view.tsx");
   readonly screenName = "SplashScreen";
   /** "Kafe" and the brand word. */
   readonly title: string;
@@ -32,25 +32,18 @@ export class SplashScreen extends Page<Record<string, never>> {
     const account = env.platform.auth().currentUser;
     if (account) {
       try {
-        const db = env.platform.database();
-        const profile = await this.withTimeout(
-          db.readOnce(db.ref(userPath(account.uid))),
-          PROFILE_TIMEOUT_MS,
-          "Koneksi Firebase Lemot",
+        const profile = await this.settled(
+          this.withTimeout(env.data.users.readProfile(account.uid), PROFILE_TIMEOUT_MS, "Koneksi Firebase Lemot"),
         );
-        if (profile.exists && this.mounted) {
-          const facts = userFactsFromProfile(profile.value, { uid: account.uid, email: account.email ?? NO_EMAIL_PLACEHOLDER });
-          env.session.establish(facts.companyId, account.uid);
-          const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
-          if (this.mounted) env.navigatorKey.replace(new DashboardPage(env, facts), this);
+        if (profile) {
+          await openSession(env, this, { uid: account.uid, email: account.email ?? NO_EMAIL_PLACEHOLDER }, profile);
           return;
         }
       } catch (error) {
         env.log(`❌ Error Session: ${errorText(error)}`);
       }
     }
-    if (!this.mounted) return;
-    const { LoginPage } = await import("../auth/login_page.ts");
-    if (this.mounted) env.navigatorKey.replace(new LoginPage(env), this);
+    const { LoginPage } = await this.settled(import("../auth/login_page.ts"));
+    env.navigatorKey.replace(new LoginPage(env), this);
   }
 }

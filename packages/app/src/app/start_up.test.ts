@@ -1,8 +1,8 @@
 import { initializePlatform } from "@kafe/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
+import { type AppServer, beginTestSession, startAppServer, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { fakeDevices } from "../device/fake_devices.ts";
-import { DEFAULT_CONFIG } from "./public_config.ts";
+import { DEFAULT_CONFIG } from "../env/public_config.ts";
 import { startUp } from "./start_up.ts";
 
 let app: AppServer;
@@ -43,7 +43,7 @@ describe("start-up", () => {
     ]);
 
     await env.platform.auth().signIn(receiver.email, "rahasia1");
-    env.session.establish("DEZA-PUSH1", receiver.uid);
+    beginTestSession(env, "DEZA-PUSH1", receiver.uid);
     const deviceToken = await env.platform.messaging().getToken();
 
     const senderApp = initializePlatform({ url: app.url, name: `start-up-${++instances}` });

@@ -1,11 +1,13 @@
 import type { PlatformApp } from "@kafe/client";
+import { AppData } from "../data/app_data.ts";
 import { loadDateLocales } from "../data/date_locale.ts";
 import type { Devices } from "../device/devices.ts";
+import type { AppEnv } from "../env/env.ts";
+import type { PublicConfig } from "../env/public_config.ts";
+import { Session } from "../env/session.ts";
 import { errorText } from "../ui/error_text.ts";
 import { MessageBars } from "../ui/message_bars.ts";
 import { AppNavigator } from "../ui/navigator.ts";
-import type { AppEnv } from "./env.ts";
-import type { PublicConfig } from "./public_config.ts";
 import {
   _handleNotificationNavigation,
   handleForegroundMessage,
@@ -13,7 +15,6 @@ import {
   type PushMessage,
   routeNotificationCategory,
 } from "./push_receiving.ts";
-import { Session } from "./session.ts";
 
 export interface StartUpOptions {
   config: PublicConfig;
@@ -45,11 +46,16 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
 
   const env: AppEnv = {
     platform,
+    data: new AppData(platform.database()),
     devices,
     navigatorKey: new AppNavigator(),
     messages: new MessageBars(devices.clock),
     session: new Session(),
     config,
+    home: async (facts) => {
+      const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
+      return new DashboardPage(env, facts);
+    },
     log,
   };
 

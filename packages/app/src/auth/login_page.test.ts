@@ -1,6 +1,6 @@
 import { PlatformError } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type AppServer, startAppServer, type TestEnv, uniqueEmail } from "../../test/app_fixture.ts";
+import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { DashboardPage } from "../dashboard/dashboard_page.ts";
 import { signInErrorMessage } from "./login_errors.ts";
 import { LoginPage } from "./login_page.ts";
@@ -131,7 +131,9 @@ describe("LoginPage sign-in", () => {
     page.setPassword(password);
     const signingIn = page._login();
     env.navigatorKey.remove(page);
-    await signingIn;
+    // A closed screen's operation never goes on, so it never settles: give the sign-in time to land.
+    await waitFor(() => env.platform.auth().currentUser !== null, "sign-in");
+    await Promise.race([signingIn, new Promise((resolve) => setTimeout(resolve, 200))]);
     expect(env.navigatorKey.top).toBeNull();
     expect(env.messages.history).toEqual([]);
   });

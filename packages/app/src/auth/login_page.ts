@@ -1,8 +1,6 @@
-import type { AppEnv } from "../app/env.ts";
-import { brandTitle } from "../app/public_config.ts";
-import { userPath } from "../data/paths.ts";
-import { field, textOf } from "../data/readers.ts";
-import { userFactsFromProfile } from "../data/user_facts.ts";
+import type { AppEnv } from "../env/env.ts";
+import { openSession } from "../env/open_session.ts";
+import { brandTitle } from "../env/public_config.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { signInErrorMessage } from "./login_errors.ts";
@@ -17,8 +15,19 @@ export interface LoginState {
   obscurePassword: boolean;
 }
 
+/** A sign-in that cannot go on: the message to show, and whether the account must be signed out again. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly signOut: boolean,
+  ) {
+    super(message);
+  }
+}
+
 /** Sign-in with e-mail and password, the reset mail, the way to the registration and to the administrator. */
 export class LoginPage extends Page<LoginState> {
+  static readonly view = () => import("./login_view.tsx");
   readonly screenName = "LoginPage";
 
   constructor(private readonly env: AppEnv) {
@@ -67,54 +76,30 @@ export class LoginPage extends Page<LoginState> {
     const email = this.state.email.trim();
     const password = this.state.password.trim();
     const auth = this.env.platform.auth();
-    const db = this.env.platform.database();
-
-    let uid: string;
     try {
-      uid = (await auth.signIn(email, password)).uid;
-    } catch (error) {
-      if (!this.mounted) return;
-      this._showErrorSnackBar(signInErrorMessage(error));
-      this.setState({ isLoading: false });
-      return;
-    }
-
-    try {
-      const profile = await db.readOnce(db.ref(userPath(uid)));
-      if (!this.mounted) return;
-      if (!profile.exists) {
-        await auth.signOut();
-        if (!this.mounted) return;
-        this._showErrorSnackBar("Data user tidak ditemukan di database!");
-        this.setState({ isLoading: false });
-        return;
+      const { uid } = await this.settled(auth.signIn(email, password)).catch((error: unknown) => {
+        throw new Refusal(signInErrorMessage(error), false);
+      });
+      const profile = await this.settled(this.env.data.users.readProfile(uid));
+      if (!profile) throw new Refusal("Data user tidak ditemukan di database!", true);
+      if ((profile.company_id ?? "") === "" && profile.role !== "admin_perusahaan") {
+        throw new Refusal("Data kafe tidak ditemukan.", true);
       }
-      const companyId = textOf(field(profile.value, "company_id"), "");
-      if (companyId === "" && field(profile.value, "role") !== "admin_perusahaan") {
-        await auth.signOut();
-        if (!this.mounted) return;
-        this._showErrorSnackBar("Data kafe tidak ditemukan.");
-        this.setState({ isLoading: false });
-        return;
-      }
-      const facts = userFactsFromProfile(profile.value, { uid, email });
-      this.env.session.establish(companyId, uid);
-      const { DashboardPage } = await import("../dashboard/dashboard_page.ts");
-      if (this.mounted) this.env.navigatorKey.replace(new DashboardPage(this.env, facts), this);
+      await openSession(this.env, this, { uid, email }, profile);
     } catch (error) {
-      if (!this.mounted) return;
-      this._showErrorSnackBar(`Error: ${errorText(error)}`);
+      if (error instanceof Refusal && error.signOut) await this.settled(auth.signOut());
+      this._showErrorSnackBar(error instanceof Refusal ? error.message : `Error: ${errorText(error)}`);
       this.setState({ isLoading: false });
     }
   }
 
   _showResetPasswordDialog(): void {
-    void this.env.navigatorKey.push(new ResetPasswordDialog(this.env, (text) => this._showErrorSnackBar(text)), "dialog");
+    void this.env.navigatorKey.push(new ResetPasswordDialog(this.env));
   }
 
   async _openRegistration(): Promise<void> {
-    const { RegisterCafePage } = await import("./register_cafe_page.ts");
-    if (this.mounted) void this.env.navigatorKey.push(new RegisterCafePage(this.env));
+    const { RegisterCafePage } = await this.settled(import("./register_cafe_page.ts"));
+    void this.env.navigatorKey.push(new RegisterCafePage(this.env));
   }
 
   async _contactAdmin(): Promise<void> {
@@ -125,11 +110,14 @@ export class LoginPage extends Page<LoginState> {
     const appUri = `whatsapp://send?phone=${adminWhatsAppNumber}&text=${text}`;
     const webUri = `https://wa.me/${adminWhatsAppNumber}?text=${text}`;
     const launcher = this.env.devices.uriLauncher;
-    try {
+    const launch = async () => {
       if (await launcher.canLaunch(appUri)) await launcher.launch(appUri);
       else await launcher.launch(webUri, "externalApplication");
+    };
+    try {
+      await this.settled(launch());
     } catch (error) {
-      if (this.mounted) this._showErrorSnackBar(`Tidak dapat membuka WhatsApp: ${errorText(error)}`);
+      this._showErrorSnackBar(`Tidak dapat membuka WhatsApp: ${errorText(error)}`);
     }
   }
 

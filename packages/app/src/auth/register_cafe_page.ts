@@ -1,8 +1,8 @@
 import { serverTimestamp } from "@kafe/tree";
-import type { AppEnv } from "../app/env.ts";
+import { cafeRegistration } from "../data/company.ts";
 import { companyIdAt } from "../data/key_forms.ts";
-import { companyInfoPath, userPath } from "../data/paths.ts";
 import type { CompanyInfo, UserProfile } from "../data/records.ts";
+import type { AppEnv } from "../env/env.ts";
 import { errorCode, errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 
@@ -33,6 +33,7 @@ export const REGISTRATION_ATTEMPTS = 5;
 
 /** A new cafe: its administrator's account, its company id, its `CompanyInfo` and the admin's profile. */
 export class RegisterCafePage extends Page<RegisterState> {
+  static readonly view = () => import("./register_cafe_view.tsx");
   readonly screenName = "RegisterCafePage";
 
   constructor(private readonly env: AppEnv) {
@@ -73,16 +74,13 @@ export class RegisterCafePage extends Page<RegisterState> {
     const email = this.state.email.trim();
     const password = this.state.password.trim();
     try {
-      const { uid } = await this.env.platform.auth().createUser(email, password);
-      await this._writeCafe(uid, namaKafe, namaAdmin, email);
-      if (this.mounted) {
-        this.env.messages.show("Pendaftaran Kafe Berhasil! Silakan Login.", { tone: "success", durationMs: 4000 });
-        this.env.navigatorKey.remove(this);
-      }
+      const { uid } = await this.settled(this.env.platform.auth().createUser(email, password));
+      await this.settled(this._writeCafe(uid, namaKafe, namaAdmin, email));
+      this.env.messages.show("Pendaftaran Kafe Berhasil! Silakan Login.", { tone: "success", durationMs: 4000 });
+      this.finish(undefined);
     } catch (error) {
-      if (this.mounted) this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" });
-    } finally {
-      if (this.mounted) this.setState({ isLoading: false });
+      this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" });
+      this.setState({ isLoading: false });
     }
   }
 
@@ -91,7 +89,6 @@ export class RegisterCafePage extends Page<RegisterState> {
    * company id is free; a taken id is retried with the next second's id.
    */
   private async _writeCafe(uid: string, namaKafe: string, namaAdmin: string, email: string): Promise<void> {
-    const db = this.env.platform.database();
     let at = this.clock.now();
     for (let attempt = 1; ; attempt++) {
       const companyId = companyIdAt(new Date(at));
@@ -105,7 +102,7 @@ export class RegisterCafePage extends Page<RegisterState> {
         created_at: serverTimestamp,
       };
       try {
-        await db.updateChildren(db.ref(""), { [companyInfoPath(companyId)]: { ...info }, [userPath(uid)]: { ...profile } });
+        await this.env.data.commit(cafeRegistration(companyId, info, { ...profile, uid }));
         return;
       } catch (error) {
         const taken = errorCode(error) === "permission-denied";

@@ -1,4 +1,4 @@
-import type { AppEnv } from "../app/env.ts";
+import type { AppEnv } from "../env/env.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 
@@ -9,12 +9,11 @@ export interface ResetPasswordState {
 
 /** "Reset Password": asks for an address and has the account service mail a reset link to it. */
 export class ResetPasswordDialog extends Page<ResetPasswordState> {
+  static readonly view = () => import("./reset_password_dialog_view.tsx");
   readonly screenName = "ResetPasswordDialog";
+  override readonly routeKind = "dialog";
 
-  constructor(
-    private readonly env: AppEnv,
-    private readonly showError: (text: string) => void,
-  ) {
+  constructor(private readonly env: AppEnv) {
     super(env.devices.clock, { email: "", sending: false });
   }
 
@@ -23,25 +22,27 @@ export class ResetPasswordDialog extends Page<ResetPasswordState> {
   }
 
   batal(): void {
-    this.env.navigatorKey.remove(this);
+    this.back();
+  }
+
+  private _showError(text: string): void {
+    this.env.messages.show(text, { tone: "error" });
   }
 
   async kirim(): Promise<void> {
     if (this.state.sending) return;
     const email = this.state.email.trim();
     if (email === "" || !email.includes("@")) {
-      this.showError("Email tidak valid");
+      this._showError("Email tidak valid");
       return;
     }
     this.setState({ sending: true });
     try {
-      await this.env.platform.auth().sendPasswordReset(email);
-      if (!this.mounted) return;
-      this.env.navigatorKey.remove(this);
+      await this.settled(this.env.platform.auth().sendPasswordReset(email));
+      this.finish(undefined);
       this.env.messages.show("Link reset terkirim", { tone: "success", durationMs: 4000 });
     } catch (error) {
-      if (!this.mounted) return;
-      this.showError(`Error: ${errorText(error)}`);
+      this._showError(`Error: ${errorText(error)}`);
       this.setState({ sending: false });
     }
   }

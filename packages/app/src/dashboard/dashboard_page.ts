@@ -1,5 +1,5 @@
-import type { AppEnv } from "../app/env.ts";
-import type { UserFacts } from "../data/user_facts.ts";
+import type { UserFacts } from "../data/users.ts";
+import type { AppEnv } from "../env/env.ts";
 import { Page } from "../ui/page.ts";
 
 export interface DashboardState {
@@ -17,6 +17,7 @@ export function greetingAt(hour: number): string {
 
 /** The signed-in user's home screen. */
 export class DashboardPage extends Page<DashboardState> {
+  static readonly view = () => import("./dashboard_view.tsx");
   readonly screenName = "DashboardPage";
   readonly role: string;
   readonly name: string;

@@ -20,6 +20,19 @@ export function timeText(at: Date): string {
   return format(at, "HH:mm");
 }
 
+/**
+ * The device-local time of a leave decision. The design adds microsecond digits when they are not
+ * zero; the device clock counts milliseconds only, so they never are.
+ */
+export function decisionTimeText(at: Date): string {
+  return format(at, "yyyy-MM-dd HH:mm:ss.SSS");
+}
+
+/** The device-local ISO 8601 date-time text without a zone, as automatic replacement history keeps it. */
+export function localDateTimeText(at: Date): string {
+  return format(at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
 /** A cafe's id: "DEZA-" and the registering device's local time. */
 export function companyIdAt(at: Date): string {
   return `DEZA-${format(at, "yyyyMMddHHmmss")}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { absensiPath, recordPath, soundNoticePath, userPath } from "./paths.ts";
 import { field, listOf, numberOf, textOf } from "./readers.ts";
-import { userFactsFromProfile } from "./user_facts.ts";
+import { userFactsOf } from "./users.ts";
 
 describe("readers", () => {
   it("read values as text with a fallback for what is missing", () => {
@@ -22,7 +22,7 @@ describe("readers", () => {
   });
 
   it("make `UserFacts` with the readers' defaults", () => {
-    expect(userFactsFromProfile({ email: "x" }, { uid: "u1", email: "Sari@Kafe.id" })).toEqual({
+    expect(userFactsOf({ email: "x" }, { uid: "u1", email: "Sari@Kafe.id" })).toEqual({
       role: "karyawan",
       name: "User",
       email: "Sari@Kafe.id",
@@ -31,7 +31,7 @@ describe("readers", () => {
       companyId: "",
     });
     expect(
-      userFactsFromProfile({ role: "owner", nama: "Sari", photo_url: "f.jpg", company_id: "DEZA-1" }, { uid: "u1", email: "e" }),
+      userFactsOf({ role: "owner", nama: "Sari", photo_url: "f.jpg", company_id: "DEZA-1" }, { uid: "u1", email: "e" }),
     ).toMatchObject({ role: "owner", name: "Sari", photoUrl: "f.jpg", companyId: "DEZA-1" });
   });
 });

@@ -44,6 +44,10 @@ export interface AttendanceRecord {
   jarak?: number;
   shift?: string;
   timestamp?: ServerTime;
+  /** Read as the check-in time of a record without `jam_masuk`; never written. */
+  jam?: string;
+  /** Shown on the recent-activity list when present; never written. */
+  photo_url?: string;
 }
 
 /** At `companies/{id}/izin_karyawan/{employeeDayKey}`. */
@@ -72,7 +76,8 @@ export interface ShiftAssignment {
   jam_selesai?: string;
   shift?: string;
   nama_shift?: string;
-  jenis?: "rutin" | "khusus" | "penggantian" | "tukar_shift";
+  /** "rutin", "khusus", "penggantian" or "tukar_shift". */
+  jenis?: string;
   keterangan?: string;
   id_izin?: string;
   created_at?: ServerTime;
@@ -101,7 +106,8 @@ export interface ShiftSwapRequest {
   jam_selesai?: string;
   original_shift_key?: string;
   alasan?: string;
-  status?: "pending_target" | "pending_manager" | "approved" | "rejected";
+  /** "pending_target", "pending_manager", "approved" or "rejected". */
+  status?: string;
   created_at?: ServerTime;
   approved_at?: ServerTime;
 }
@@ -159,7 +165,8 @@ export interface ChatMessage {
   nama?: string;
   email?: string;
   photo_url?: string;
-  type?: "text" | "image";
+  /** "text" or "image". */
+  type?: string;
   pesan?: string;
   timestamp?: ServerTime;
 }

@@ -1,8 +1,9 @@
-import type { AppEnv } from "../app/env.ts";
+import type { AppEnv } from "../env/env.ts";
 import { Page } from "../ui/page.ts";
 
 /** The managers' decisions on leave requests. */
 export class ApprovalPage extends Page<Record<string, never>> {
+  static readonly view = () => import("./approval_view.tsx");
   readonly screenName = "ApprovalPage";
 
   constructor(

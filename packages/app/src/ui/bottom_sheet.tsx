@@ -2,16 +2,14 @@ import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import type { ReactNode } from "react";
 import type { AnyPage } from "./navigator.ts";
-import { useNavigator } from "./navigator_context.ts";
 
 /** The frame of a bottom sheet route: a rounded panel from the bottom that closes its page when dismissed. */
 export function BottomSheet({ page, children, label }: { page: AnyPage; children: ReactNode; label?: string }) {
-  const navigator = useNavigator();
   return (
     <Drawer
       anchor="bottom"
       open
-      onClose={() => navigator.remove(page)}
+      onClose={() => page.back()}
       slotProps={{
         paper: {
           "aria-label": label,

@@ -1,5 +1,4 @@
 import type { Clock } from "../device/clock.ts";
-import type { AppNavigator } from "./navigator.ts";
 import { Page } from "./page.ts";
 
 export interface DialogButton {
@@ -8,13 +7,17 @@ export interface DialogButton {
   primary?: boolean;
 }
 
-/** A modal dialog with a title, a text and buttons; resolves with the pressed button's label. */
-export class MessageDialog extends Page<Record<string, never>> {
+/**
+ * A modal dialog with a title, a text and buttons. Its opener awaits the pressed button's label, or
+ * undefined when the dialog is dismissed.
+ */
+export class MessageDialog extends Page<Record<string, never>, string> {
+  static readonly view = () => import("./message_dialog_view.tsx");
   readonly screenName = "MessageDialog";
+  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
-    private readonly navigator: AppNavigator,
     readonly title: string,
     readonly message: string,
     readonly buttons: readonly DialogButton[] = [{ label: "TUTUP" }],
@@ -24,16 +27,11 @@ export class MessageDialog extends Page<Record<string, never>> {
     super(clock, {});
   }
 
-  /** Opens the dialog on top; resolves with the label pressed, or undefined when dismissed. */
-  show(): Promise<string | undefined> {
-    return this.navigator.push<string>(this, "dialog");
-  }
-
   press(label: string): void {
-    this.navigator.remove(this, label);
+    this.finish(label);
   }
 
   dismiss(): void {
-    if (this.dismissible) this.navigator.remove(this);
+    if (this.dismissible) this.back();
   }
 }

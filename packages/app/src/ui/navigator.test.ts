@@ -1,12 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../device/fake_clock.ts";
 import { AppNavigator, type HistoryPort } from "./navigator.ts";
-import { Page } from "./page.ts";
+import { Page, type RouteKind } from "./page.ts";
 
-class Screen extends Page<Record<string, never>> {
+class Screen extends Page<Record<string, never>, string> {
+  static readonly view = () => Promise.reject(new Error("headless"));
   readonly screenName = "Screen";
-  constructor(readonly label: string) {
+  constructor(
+    readonly label: string,
+    override readonly routeKind: RouteKind = "screen",
+  ) {
     super(new FakeClock(), {});
+  }
+
+  done(result: string): void {
+    this.finish(result);
   }
 }
 
@@ -26,17 +34,18 @@ function fakeHistory() {
 describe("AppNavigator", () => {
   it("keeps screens beneath open, closes what it removes or replaces, and hands on results", async () => {
     const nav = new AppNavigator();
-    const [a, b, c, d] = ["a", "b", "c", "d"].map((l) => new Screen(l)) as [Screen, Screen, Screen, Screen];
+    const [a, b, d] = ["a", "b", "d"].map((l) => new Screen(l)) as [Screen, Screen, Screen];
     nav.replace(a);
-    const result = nav.push<string>(b);
-    void nav.push(c, "dialog");
-    expect(nav.pages).toEqual([a, b, c]);
-    expect([a.mounted, b.mounted, c.mounted]).toEqual([true, true, true]);
+    const result = nav.push(b);
+    void nav.push(new Screen("c-dialog", "dialog"));
+    const dialog = nav.top as Screen;
+    expect(nav.pages).toEqual([a, b, dialog]);
+    expect([a.mounted, b.mounted, dialog.mounted]).toEqual([true, true, true]);
 
     nav.remove(b, "hasil");
     expect(await result).toBe("hasil");
     expect(nav.pages).toEqual([a]);
-    expect([b.mounted, c.mounted]).toEqual([false, false]);
+    expect([b.mounted, dialog.mounted]).toEqual([false, false]);
 
     nav.replace(d);
     expect(a.mounted).toBe(false);
@@ -51,7 +60,7 @@ describe("AppNavigator", () => {
     const [root, one, two] = ["root", "one", "two"].map((l) => new Screen(l)) as [Screen, Screen, Screen];
     nav.replace(root);
     void nav.push(one);
-    void nav.push(two, "sheet");
+    void nav.push(two);
     expect(steps).toEqual(["push 2", "push 3"]);
 
     pressBack();
@@ -71,7 +80,7 @@ describe("AppNavigator", () => {
 
     const login = new Screen("login");
     nav.replace(login);
-    void nav.push(new Screen("dialog"), "dialog");
+    void nav.push(new Screen("dialog", "dialog"));
     const dashboard = new Screen("dashboard");
     nav.replace(dashboard, login);
     expect(nav.pages).toEqual([dashboard]);
@@ -82,5 +91,30 @@ describe("AppNavigator", () => {
     nav.resetTo(new Screen("login"));
     expect(steps.at(-1)).toBe("back 2");
     expect(nav.pages.map((p) => (p as Screen).label)).toEqual(["login"]);
+  });
+
+  it("hands a screen's result to its opener, and nothing when the back action closes it", async () => {
+    const nav = new AppNavigator();
+    const { history, pressBack } = fakeHistory();
+    nav.attachHistory(history);
+    nav.replace(new Screen("root"));
+    const picker = new Screen("picker");
+    const picked = nav.push(picker);
+    picker.done("Sari");
+    pressBack(); // the navigator's own history step arriving
+    expect(await picked).toBe("Sari");
+    expect(picker.mounted).toBe(false);
+
+    const again = new Screen("again");
+    const backed = nav.push(again);
+    pressBack();
+    expect(await backed).toBeUndefined();
+    again.done("terlambat"); // closed already: nothing happens
+    expect(nav.pages.map((p) => (p as Screen).label)).toEqual(["root"]);
+
+    const sheet = new Screen("sheet", "sheet");
+    const dismissed = nav.push(sheet);
+    sheet.back();
+    expect(await dismissed).toBeUndefined();
   });
 });

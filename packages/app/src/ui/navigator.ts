@@ -1,9 +1,7 @@
-import type { Page } from "./page.ts";
-
-export type RouteKind = "screen" | "dialog" | "sheet";
+import type { Page, ResultOf, RouteKind } from "./page.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: a route holds a screen of any state shape
-export type AnyPage = Page<any>;
+export type AnyPage = Page<any, any>;
 
 export interface Route {
   readonly id: number;
@@ -73,13 +71,17 @@ export class AppNavigator {
     });
   }
 
-  /** Opens `page` on top; resolves with the result it is closed with. */
-  push<T = unknown>(page: AnyPage, kind: RouteKind = "screen"): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+  /**
+   * Opens `page` on top; resolves with the result it finishes with, or undefined when it is closed
+   * otherwise (the back action, or a screen beneath it closing).
+   */
+  push<P extends AnyPage>(page: P): Promise<ResultOf<P> | undefined> {
+    const kind = page.routeKind;
+    return new Promise<ResultOf<P> | undefined>((resolve) => {
       this.entries.push({ id: this.nextId++, page, kind, settle: resolve as (result: unknown) => void });
       if (this.entries.length > 1) this.history?.push(this.entries.length);
       this.changed();
-      page.open();
+      this.openPage(page);
     });
   }
 
@@ -109,26 +111,30 @@ export class AppNavigator {
     const above = this.entries.length - 1 - Math.max(index, 0);
     this.stepBack(above);
     const closed = this.entries.splice(Math.max(index, 0));
-    this.entries.push({ id: this.nextId++, page, kind: "screen", settle: () => {} });
+    this.entries.push({ id: this.nextId++, page, kind: page.routeKind, settle: () => {} });
     this.changed();
     for (const entry of closed.reverse()) {
       entry.page.close();
       entry.settle(undefined);
     }
-    page.open();
+    this.openPage(page);
   }
 
   /** Closes every route and starts again from `page`. */
   resetTo(page: AnyPage): void {
     const old = this.entries;
     this.stepBack(old.length - 1);
-    this.entries = [{ id: this.nextId++, page, kind: "screen", settle: () => {} }];
+    this.entries = [{ id: this.nextId++, page, kind: page.routeKind, settle: () => {} }];
     this.changed();
     for (const entry of old.reverse()) {
       entry.page.close();
       entry.settle(undefined);
     }
-    page.open();
+    this.openPage(page);
+  }
+
+  private openPage(page: AnyPage): void {
+    page.open((result: unknown) => this.remove(page, result));
   }
 
   /** Takes back the history entries of routes closed by the app rather than by the back action. */

@@ -1,12 +1,9 @@
-import { type ComponentType, Suspense, useEffect, useSyncExternalStore } from "react";
-import type { AnyPage, AppNavigator } from "./navigator.ts";
-import { NavigatorContext } from "./navigator_context.ts";
-
-export type PageView = ComponentType<{ page: AnyPage }>;
+import { Suspense, useEffect, useSyncExternalStore } from "react";
+import type { AppNavigator } from "./navigator.ts";
+import { viewFor } from "./screen_views.ts";
 
 interface Props {
   navigator: AppNavigator;
-  viewFor(page: AnyPage): PageView;
   /** Shown while a screen's code loads. */
   fallback: React.ReactNode;
 }
@@ -15,12 +12,12 @@ interface Props {
  * Draws the stack: every screen stays mounted (keeping its state and scroll position) but only the top
  * one is visible; dialogs and sheets draw over the screen beneath them.
  */
-export function NavigatorView({ navigator, viewFor, fallback }: Props) {
+export function NavigatorView({ navigator, fallback }: Props) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => navigator.markShown(), [navigator]);
   const topScreen = routes.findLastIndex((route) => route.kind === "screen");
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <>
       {routes.map((route, index) => {
         const View = viewFor(route.page);
         if (route.kind !== "screen") {
@@ -45,6 +42,6 @@ export function NavigatorView({ navigator, viewFor, fallback }: Props) {
           </div>
         );
       })}
-    </NavigatorContext.Provider>
+    </>
   );
 }

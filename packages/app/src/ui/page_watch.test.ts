@@ -1,9 +1,9 @@
-import type { DataSnapshot } from "@kafe/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
-import type { AppEnv } from "../app/env.ts";
+import type { Profile } from "../data/users.ts";
+import type { AppEnv } from "../env/env.ts";
 import { MessageDialog } from "./message_dialog.ts";
-import { Page } from "./page.ts";
+import { LOADING, Page, type Slot } from "./page.ts";
 
 let app: AppServer;
 beforeAll(async () => {
@@ -11,18 +11,18 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-class NameWatcher extends Page<{ names: string[] }> {
+class NameWatcher extends Page<{ names: string[]; profile: Slot<Profile | null> }> {
+  static readonly view = () => Promise.reject(new Error("headless"));
   readonly screenName = "NameWatcher";
   constructor(
     private readonly env: AppEnv,
     private readonly uid: string,
   ) {
-    super(env.devices.clock, { names: [] });
+    super(env.devices.clock, { names: [], profile: LOADING });
   }
   protected override onOpen(): void {
-    const db = this.env.platform.database();
-    this.watch(db, db.ref(`users/${this.uid}/nama`), (snapshot: DataSnapshot) =>
-      this.setState((s) => ({ names: [...s.names, String(snapshot.value)] })),
+    this.follow("profile", this.env.data.users.watchProfile(this.uid), (profile) =>
+      this.setState((s) => ({ names: [...s.names, profile?.nama ?? "-"] })),
     );
   }
 }
@@ -39,7 +39,8 @@ describe("a screen's database subscription", () => {
     await app.seed(`users/${uid}/nama`, "Dua");
     await waitFor(() => page.state.names.length === 2, "second delivery");
 
-    env.navigatorKey.resetTo(new MessageDialog(env.devices.clock, env.navigatorKey, "Info", "Selesai"));
+    expect(page.state.profile).toMatchObject({ status: "ready", value: { nama: "Dua" } });
+    env.navigatorKey.resetTo(new MessageDialog(env.devices.clock, "Info", "Selesai"));
     await app.seed(`users/${uid}/nama`, "Tiga");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(page.state.names).toEqual(["Satu", "Dua"]);
@@ -50,14 +51,14 @@ describe("MessageDialog", () => {
   it("resolves with the pressed button, or nothing when dismissed", async () => {
     const env = await app.newEnv();
     const { clock } = env.devices;
-    const error = new MessageDialog(clock, env.navigatorKey, "Gagal", "Di luar radius", [{ label: "TUTUP" }]);
-    const pressed = error.show();
+    const error = new MessageDialog(clock, "Gagal", "Di luar radius", [{ label: "TUTUP" }]);
+    const pressed = env.navigatorKey.push(error);
     expect(env.navigatorKey.getSnapshot().at(-1)?.kind).toBe("dialog");
     error.press("TUTUP");
     expect(await pressed).toBe("TUTUP");
 
-    const fixed = new MessageDialog(clock, env.navigatorKey, "Wajib", "Pilih", [{ label: "OK" }], false);
-    void fixed.show();
+    const fixed = new MessageDialog(clock, "Wajib", "Pilih", [{ label: "OK" }], false);
+    void env.navigatorKey.push(fixed);
     fixed.dismiss();
     expect(fixed.mounted).toBe(true);
   });

@@ -1,0 +1,37 @@
+import { serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { locationPath } from "./paths.ts";
+import type { AttendanceLocation } from "./records.ts";
+import { type Decoded, decodeOptional, type Shape } from "./shape.ts";
+
+export const ATTENDANCE_LOCATION: Shape<AttendanceLocation> = {
+  lat: "number",
+  lng: "number",
+  radius: "number",
+  updated_at: "time",
+};
+
+export type Location = Decoded<AttendanceLocation>;
+
+/** The centre of the attendance geofence and its radius in whole metres. */
+export type LocationSetting = Required<Omit<AttendanceLocation, "updated_at">>;
+
+/** The cafe's attendance location at `companies/{id}/location`, always replaced whole. */
+export class LocationData {
+  constructor(
+    private readonly db: TreeDatabase,
+    private readonly companyId: string,
+  ) {}
+
+  /** The stored location, or null when none has been set. */
+  async read(): Promise<Location | null> {
+    return decodeOptional(await this.db.readOnce(this.ref()), ATTENDANCE_LOCATION);
+  }
+
+  save({ lat, lng, radius }: LocationSetting): Promise<void> {
+    return this.db.setValue(this.ref(), { lat, lng, radius, updated_at: serverTimestamp });
+  }
+
+  private ref() {
+    return this.db.ref(locationPath(this.companyId));
+  }
+}

@@ -1,0 +1,28 @@
+import { type ComponentType, lazy } from "react";
+import type { AnyPage } from "./navigator.ts";
+import type { ScreenClass } from "./page.ts";
+
+export type PageView = ComponentType<{ page: AnyPage }>;
+
+const views = new WeakMap<object, PageView>();
+
+/** The view of `page`, by its class: loaded when the screen is first shown. */
+export function viewFor(page: AnyPage): PageView {
+  const screen = page.constructor as ScreenClass;
+  let view = views.get(screen);
+  if (!view) {
+    view = lazy(screen.view) as PageView;
+    views.set(screen, view);
+  }
+  return view;
+}
+
+/** Gives `screen` a view that ships with the first load, so it draws without a wait. */
+export function bundleView<P extends AnyPage>(screen: ScreenClass, view: ComponentType<{ page: P }>): void {
+  views.set(screen, view as PageView);
+}
+
+/** Starts loading a screen's view ahead of need, so that the screen opens without a wait. */
+export function preloadView(screen: ScreenClass): void {
+  void screen.view().catch(() => undefined);
+}
