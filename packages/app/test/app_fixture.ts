@@ -3,6 +3,7 @@ import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
 import { AppData } from "../src/data/app_data.ts";
+import type { UserFacts } from "../src/data/users.ts";
 import { type FakeDevices, fakeDevices } from "../src/device/fake_devices.ts";
 import type { AppEnv } from "../src/env/env.ts";
 import { DEFAULT_CONFIG, type PublicConfig } from "../src/env/public_config.ts";
@@ -37,9 +38,18 @@ export interface AppServer {
     config?: Partial<PublicConfig>;
     signedInAs?: { email: string; password: string };
   }): Promise<TestEnv>;
+  /** A new member of `companyId` with a profile, signed in on a fresh environment. */
+  member(companyId: string, role: string, nama: string, profile?: Record<string, unknown>): Promise<TestMember>;
   /** Stops the server while the clients stay: they then wait for it. */
   stopServer(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestMember {
+  env: TestEnv;
+  uid: string;
+  email: string;
+  facts: UserFacts;
 }
 
 let instances = 0;
@@ -54,7 +64,7 @@ export async function startAppServer(): Promise<AppServer> {
     return stopped;
   };
 
-  return {
+  const appServer: AppServer = {
     server,
     url: server.url,
     seed: (path, value) => tree.write(SEEDER, { kind: "set", path, value }),
@@ -92,12 +102,21 @@ export async function startAppServer(): Promise<AppServer> {
       };
       return env;
     },
+    async member(companyId, role, nama, profile = {}) {
+      const email = uniqueEmail(nama);
+      const uid = await appServer.createAccount(email, "rahasia1");
+      await appServer.seed(`users/${uid}`, { uid, nama, email, role, company_id: companyId, ...profile });
+      const env = await appServer.newEnv({ signedInAs: { email, password: "rahasia1" } });
+      const facts = { role, name: nama, email, uid, photoUrl: String(profile.photo_url ?? ""), companyId };
+      return { env, uid, email, facts };
+    },
     stopServer,
     async close() {
       await Promise.all(envs.map((platform) => deletePlatform(platform).catch(() => undefined)));
       await stopServer();
     },
   };
+  return appServer;
 }
 
 /** Waits (in real time) until `check` holds. */

@@ -17,6 +17,9 @@ interface Props {
   startIcon?: ReactNode;
   endAdornment?: ReactNode;
   onEnter?(): void;
+  /** A field of several lines, `rows` high. */
+  multiline?: boolean;
+  rows?: number;
 }
 
 /** An outlined, labelled text field; lighter than the toolkit's all-purpose field (no select menus). */
@@ -35,6 +38,8 @@ export function TextInput(props: Props) {
         autoComplete={props.autoComplete}
         autoFocus={props.autoFocus}
         value={props.value}
+        multiline={props.multiline}
+        rows={props.rows}
         onChange={(event) => props.onChange(event.target.value)}
         onKeyDown={props.onEnter ? (event) => event.key === "Enter" && props.onEnter?.() : undefined}
         startAdornment={
