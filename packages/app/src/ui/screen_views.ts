@@ -11,6 +11,7 @@ export function viewFor(page: AnyPage): PageView {
   const screen = page.constructor as ScreenClass;
   let view = views.get(screen);
   if (!view) {
+    if (typeof screen.view !== "function") throw new Error(`${page.screenName} names no view`);
     view = lazy(screen.view) as PageView;
     views.set(screen, view);
   }
