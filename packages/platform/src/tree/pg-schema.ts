@@ -78,8 +78,11 @@ export async function openPool(connection: PostgresConnection, max: number): Pro
   try {
     await pool.query(`CREATE SCHEMA IF NOT EXISTS ${connection.schema ?? "public"}`);
   } catch (error) {
-    await pool.end();
-    throw error;
+    // Another process created it at the same moment.
+    if ((error as { code?: string }).code !== "23505") {
+      await pool.end();
+      throw error;
+    }
   }
   return pool;
 }
@@ -101,10 +104,15 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 }
 
 /** Creates the tree's tables when missing, under the schema lock; `then` runs under the same lock. */
-export async function prepareTreeSchema<T>(pool: pg.Pool, then: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function prepareTreeSchema<T>(pool: pg.Pool, then: (client: pg.PoolClient) => Promise<T>, sql = SCHEMA): Promise<T> {
   return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
+    await client.query(sql);
     return then(client);
   });
+}
+
+/** Creates tables when missing; under the schema lock, since two processes creating one table at once collide. */
+export async function createTables(pool: pg.Pool, sql: string): Promise<void> {
+  await prepareTreeSchema(pool, async () => undefined, sql);
 }
