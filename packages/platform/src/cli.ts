@@ -1,11 +1,18 @@
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { startCluster } from "./cluster/cluster.ts";
 import { buildPlatform } from "./http/app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 const USAGE = `usage: kafe-platform serve [--config FILE] [--data DIR] [--port N] [--host HOST]
+       kafe-platform cluster [--processes N] [--port N] [--host HOST] [--data DIR] [--postgres DIR] [--postgres-port N]
 
-Serves the platform. Settings come from the file (or KAFE_CONFIG), then KAFE_* environment variables,
-then these options. --port 0 picks a free port. The first line printed names the address.`;
+serve: serves the platform. Settings come from the file (or KAFE_CONFIG), then KAFE_* environment
+variables, then these options. --port 0 picks a free port. The first line printed names the address.
+
+cluster: N processes (default 4) on the PostgreSQL store behind nginx at HOST:PORT (127.0.0.1:8080),
+sharing the data folder (./data). --postgres DIR starts PostgreSQL of its own there (on --postgres-port,
+default 55432); without it KAFE_DATABASE_URL names the database. Stops everything on SIGINT or SIGTERM.`;
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -45,9 +52,47 @@ async function serve(args: string[]): Promise<void> {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
+async function cluster(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      processes: { type: "string", default: "4" },
+      port: { type: "string", default: "8080" },
+      host: { type: "string", default: "127.0.0.1" },
+      data: { type: "string", default: "data" },
+      postgres: { type: "string" },
+      "postgres-port": { type: "string", default: "55432" },
+    },
+    strict: true,
+  });
+  const processes = Number(values.processes);
+  if (!Number.isInteger(processes) || processes < 1) throw new Error(`--processes "${values.processes}" is not a count`);
+  const running = await startCluster({
+    processes,
+    host: values.host,
+    port: Number(values.port),
+    dataDir: resolve(values.data),
+    postgresDir: values.postgres ?? null,
+    postgresPort: Number(values["postgres-port"]),
+  });
+  process.stdout.write(`listening on ${running.url} (${processes} processes)\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    running.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === "serve") return serve(rest);
+  if (command === "cluster") return cluster(rest);
   process.stderr.write(`${USAGE}\n`);
   process.exitCode = command === undefined || command === "--help" || command === "help" ? 0 : 2;
 }

@@ -40,7 +40,9 @@ describe("settings", () => {
     [{ KAFE_PORT: "eighty" }, "port"],
     [{ KAFE_PORT: "70000" }, "port"],
     [{ KAFE_DURABILITY: "sometimes" }, "durability"],
-    [{ KAFE_STORE: "postgres" }, "store"],
+    [{ KAFE_STORE: "mysql" }, "store"],
+    [{ KAFE_STORE: "postgres" }, "databaseUrl"],
+    [{ KAFE_BLOBS: "s3" }, "s3Bucket"],
     [{ KAFE_CONFIG: "/nonexistent/kafe.json" }, "settings file"],
   ])("refuses %o", (env, what) => {
     expect(() => loadSettings(env)).toThrow(what);

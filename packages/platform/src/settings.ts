@@ -18,7 +18,19 @@ export interface Settings {
   readonly loginFooter: string;
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
-  readonly store: "sqlite";
+  /** "sqlite": files in the data folder; "postgres": the database at `databaseUrl`, shared by several processes. */
+  readonly store: "sqlite" | "postgres";
+  /** postgres://user:password@host:port/database, for the "postgres" store. */
+  readonly databaseUrl: string | null;
+  /** The PostgreSQL schema the platform's tables live in. */
+  readonly databaseSchema: string;
+  /** Where objects are kept: "file" (the data folder) or "s3" (an S3-compatible service). */
+  readonly blobs: "file" | "s3";
+  /** The S3-compatible service's address; unset for the service's own default. */
+  readonly s3Endpoint: string | null;
+  readonly s3Region: string;
+  /** The bucket every platform bucket lives in, as a key prefix. */
+  readonly s3Bucket: string | null;
   readonly durability: Durability;
   /** The built app served at "/". */
   readonly appDir: string;
@@ -47,6 +59,12 @@ export const DEFAULT_SETTINGS: Settings = {
   smtpUrl: null,
   mailFrom: "Kafe <no-reply@localhost>",
   store: "sqlite",
+  databaseUrl: null,
+  databaseSchema: "public",
+  blobs: "file",
+  s3Endpoint: null,
+  s3Region: "us-east-1",
+  s3Bucket: null,
   durability: "normal",
   appDir: resolve(repoRoot, "packages", "app", "dist"),
   logLevel: "info",
@@ -64,6 +82,12 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_SMTP_URL: "smtpUrl",
   KAFE_MAIL_FROM: "mailFrom",
   KAFE_STORE: "store",
+  KAFE_DATABASE_URL: "databaseUrl",
+  KAFE_DATABASE_SCHEMA: "databaseSchema",
+  KAFE_BLOBS: "blobs",
+  KAFE_S3_ENDPOINT: "s3Endpoint",
+  KAFE_S3_REGION: "s3Region",
+  KAFE_S3_BUCKET: "s3Bucket",
   KAFE_DURABILITY: "durability",
   KAFE_APP_DIR: "appDir",
   KAFE_LOG_LEVEL: "logLevel",
@@ -73,7 +97,12 @@ function checked(raw: Record<string, unknown>): Settings {
   const merged = { ...DEFAULT_SETTINGS, ...raw } as Record<string, unknown>;
   const port = Number(merged.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalidArgument(`port "${merged.port}" is not a port number`);
-  if (merged.store !== "sqlite") throw invalidArgument(`store "${merged.store}" is not supported (use "sqlite")`);
+  if (merged.store !== "sqlite" && merged.store !== "postgres") {
+    throw invalidArgument(`store "${merged.store}" is not supported (use "sqlite" or "postgres")`);
+  }
+  if (merged.store === "postgres" && !merged.databaseUrl) throw invalidArgument('the "postgres" store needs databaseUrl');
+  if (merged.blobs !== "file" && merged.blobs !== "s3") throw invalidArgument(`blobs "${merged.blobs}" must be "file" or "s3"`);
+  if (merged.blobs === "s3" && !merged.s3Bucket) throw invalidArgument('the "s3" object storage needs s3Bucket');
   if (merged.durability !== "normal" && merged.durability !== "full") {
     throw invalidArgument(`durability "${merged.durability}" must be "normal" or "full"`);
   }
@@ -87,6 +116,8 @@ function checked(raw: Record<string, unknown>): Settings {
     "mailFrom",
     "appDir",
     "logLevel",
+    "databaseSchema",
+    "s3Region",
   ]) {
     if (typeof merged[name] !== "string") throw invalidArgument(`setting "${name}" must be a string`);
   }
@@ -98,6 +129,9 @@ function checked(raw: Record<string, unknown>): Settings {
     appDir: resolve(merged.appDir as string),
     publicUrl: optional(merged.publicUrl),
     smtpUrl: optional(merged.smtpUrl),
+    databaseUrl: optional(merged.databaseUrl),
+    s3Endpoint: optional(merged.s3Endpoint),
+    s3Bucket: optional(merged.s3Bucket),
   };
 }
 

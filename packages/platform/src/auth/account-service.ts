@@ -1,7 +1,7 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
 import type { Mailer } from "../mail/mailer.ts";
-import { type AccountRecord, AccountStore, emailKey } from "./account-store.ts";
+import { type AccountRecord, type AccountStore, emailKey, SqliteAccountStore } from "./account-store.ts";
 import { FailureLimiter } from "./failure-limiter.ts";
 import { ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
 import { createDummyVerifier, hashPassword, isWeakPassword, verifyPassword } from "./passwords.ts";
@@ -24,7 +24,20 @@ export interface AuthDeps {
   /** The server clock, milliseconds. */
   now(): number;
   readonly mail: Mailer;
+  /** Where accounts live; by default `accounts.db` in the data folder. */
+  readonly accountStore?: AccountStore;
+  /** Counts failed sign-ins; by default in this process's memory. */
+  readonly failureCounters?: FailureCounters;
 }
+
+/** Failed sign-ins counted per key over a window; in memory, or shared by several processes. */
+export interface FailureCounter {
+  isBlocked(key: string): boolean | Promise<boolean>;
+  record(key: string): void | Promise<void>;
+  reset(key: string): void | Promise<void>;
+}
+
+export type FailureCounters = (name: string, limit: number, windowMs: number) => FailureCounter;
 
 /** The answer of every route that starts or continues a session. */
 export interface SessionAnswer {
@@ -66,8 +79,8 @@ function checkStrength(password: string): void {
 
 /** E-mail and password accounts with rotating refresh tokens and mailed reset codes. */
 export class AccountService {
-  private readonly byEmail: FailureLimiter;
-  private readonly byIp: FailureLimiter;
+  private readonly byEmail: FailureCounter;
+  private readonly byIp: FailureCounter;
   private readonly pending = new Set<Promise<void>>();
 
   private constructor(
@@ -76,18 +89,20 @@ export class AccountService {
     private readonly verifyUnknown: (password: string) => Promise<false>,
   ) {
     const now = () => deps.now();
-    this.byEmail = new FailureLimiter(SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs, now);
-    this.byIp = new FailureLimiter(SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs, now);
+    const counters: FailureCounters =
+      deps.failureCounters ?? ((_name, limit, windowMs) => new FailureLimiter(limit, windowMs, now));
+    this.byEmail = counters("sign-in-email", SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs);
+    this.byIp = counters("sign-in-ip", SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs);
   }
 
   static async open(deps: AuthDeps): Promise<AccountService> {
     const verifyUnknown = await createDummyVerifier();
-    return new AccountService(deps, new AccountStore(deps.settings.dataDir), verifyUnknown);
+    return new AccountService(deps, deps.accountStore ?? new SqliteAccountStore(deps.settings.dataDir), verifyUnknown);
   }
 
   async close(): Promise<void> {
     await this.idle();
-    this.store.close();
+    await this.store.close();
   }
 
   /** Direct access for administration and tests. */
@@ -107,16 +122,16 @@ export class AccountService {
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
-  private newSession(account: AccountRecord): SessionAnswer {
+  private async newSession(account: AccountRecord): Promise<SessionAnswer> {
     const now = this.deps.now();
     const authTime = Math.floor(now / 1000);
-    return this.answer(account, this.store.startSession(account.uid, authTime, now), authTime);
+    return this.answer(account, await this.store.startSession(account.uid, authTime, now), authTime);
   }
 
   async signUp(email: string, password: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     checkStrength(password);
-    const account = this.store.create(address, await hashPassword(password), this.deps.now());
+    const account = await this.store.create(address, await hashPassword(password), this.deps.now());
     if (!account) throw new PlatformError("email-already-in-use", "the e-mail address is already in use by another account");
     this.deps.log.info({ uid: account.uid }, "account created");
     return this.newSession(account);
@@ -126,38 +141,38 @@ export class AccountService {
   async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     const key = emailKey(address);
-    if (this.byEmail.isBlocked(key) || this.byIp.isBlocked(ip)) {
+    if ((await this.byEmail.isBlocked(key)) || (await this.byIp.isBlocked(ip))) {
       throw new PlatformError("too-many-requests", "too many failed attempts; try again later");
     }
-    const account = this.store.byEmail(address);
+    const account = await this.store.byEmail(address);
     const matches = account ? await verifyPassword(account.passwordHash, password) : await this.verifyUnknown(password);
     if (!account || !matches) {
-      this.byEmail.record(key);
-      this.byIp.record(ip);
+      await this.byEmail.record(key);
+      await this.byIp.record(ip);
       throw invalidCredential();
     }
-    this.byEmail.reset(key);
+    await this.byEmail.reset(key);
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
     return this.newSession(account);
   }
 
   /** Spends a refresh token and answers with its successor. */
-  refresh(refreshToken: string): SessionAnswer {
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
     const now = this.deps.now();
-    const result = this.store.rotate(refreshToken, now);
+    const result = await this.store.rotate(refreshToken, now);
     if (result.kind === "reused") this.deps.log.warn("a spent refresh token was presented again; its session was revoked");
     if (result.kind !== "rotated") throw new PlatformError("user-token-expired", "the session has ended; sign in again");
-    const account = this.store.byUid(result.session.uid);
+    const account = await this.store.byUid(result.session.uid);
     if (!account) throw new PlatformError("user-token-expired", "the session has ended; sign in again");
     if (account.disabled) {
-      this.store.revokeFamilyOf(result.refreshToken);
+      await this.store.revokeFamilyOf(result.refreshToken);
       throw new PlatformError("user-disabled", "the account has been disabled");
     }
     return this.answer(account, result.refreshToken, result.session.authTime);
   }
 
-  signOut(refreshToken: string): void {
-    this.store.revokeFamilyOf(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.store.revokeFamilyOf(refreshToken);
   }
 
   /** Sets a new password for the bearer of `idToken`; every other session of the account ends. */
@@ -168,13 +183,13 @@ export class AccountService {
     if (typeof claims.auth_time !== "number" || now - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
     }
-    const account = this.store.byUid(claims.sub);
+    const account = await this.store.byUid(claims.sub);
     if (!account) throw new PlatformError("user-not-found", "the account no longer exists");
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
-    this.store.setPassword(account.uid, await hashPassword(password), now);
+    await this.store.setPassword(account.uid, await hashPassword(password), now);
     this.deps.log.info({ uid: account.uid }, "password changed");
     // The new session continues the one that proved itself recently, so it keeps that sign-in time.
-    const refreshToken = this.store.startSession(account.uid, claims.auth_time, now);
+    const refreshToken = await this.store.startSession(account.uid, claims.auth_time, now);
     return this.answer(account, refreshToken, claims.auth_time);
   }
 
@@ -194,10 +209,10 @@ export class AccountService {
   }
 
   private async mailResetLink(address: string): Promise<void> {
-    const account = this.store.byEmail(address);
+    const account = await this.store.byEmail(address);
     if (!account || account.disabled) return;
     const now = this.deps.now();
-    const code = this.store.createResetCode(account.uid, now + RESET_CODE_MS, now);
+    const code = await this.store.createResetCode(account.uid, now + RESET_CODE_MS, now);
     const { publicUrl, host, port } = this.deps.settings;
     const base = (publicUrl ?? `http://${host ?? "127.0.0.1"}:${port ?? 8080}`).replace(/\/+$/, "");
     const link = `${base}/reset-password?code=${encodeURIComponent(code)}`;
@@ -213,14 +228,14 @@ export class AccountService {
   async resetPassword(code: string, password: string): Promise<void> {
     checkStrength(password);
     const now = this.deps.now();
-    const found = this.store.takeResetCode(code, now);
+    const found = await this.store.takeResetCode(code, now);
     if (found.kind === "expired") throw new PlatformError("expired-action-code", "the reset link has expired");
     if (found.kind === "unknown")
       throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
-    const account = this.store.byUid(found.uid);
+    const account = await this.store.byUid(found.uid);
     if (!account) throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
-    this.store.setPassword(account.uid, await hashPassword(password), now);
-    this.byEmail.reset(emailKey(account.email));
+    await this.store.setPassword(account.uid, await hashPassword(password), now);
+    await this.byEmail.reset(emailKey(account.email));
     this.deps.log.info({ uid: account.uid }, "password reset");
   }
 

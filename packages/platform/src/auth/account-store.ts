@@ -95,8 +95,41 @@ function toRecord(row: AccountRow | undefined): AccountRecord | null {
   return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled !== 0 };
 }
 
-/** Accounts, refresh tokens and reset codes in the platform's own SQLite file. Times are milliseconds. */
-export class AccountStore {
+/** Accounts, refresh tokens and reset codes. Times are milliseconds. */
+export interface AccountStore {
+  byEmail(email: string): Promise<AccountRecord | null>;
+  byUid(uid: string): Promise<AccountRecord | null>;
+  /** Creates the account; null when the address is taken. */
+  create(email: string, passwordHash: string, now: number): Promise<AccountRecord | null>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Replaces the password and ends every session and every pending reset code of the account. */
+  setPassword(uid: string, passwordHash: string, now: number): Promise<void>;
+  /** Starts a new session family; returns its first refresh token. */
+  startSession(uid: string, authTime: number, now: number): Promise<string>;
+  /**
+   * Spends a refresh token and issues its successor in the same family. A token that was already spent is
+   * taken as stolen: the whole family is revoked.
+   */
+  rotate(token: string, now: number): Promise<RotateResult>;
+  /** Revokes the family of a refresh token (spent or not); nothing when unknown. */
+  revokeFamilyOf(token: string): Promise<void>;
+  revokeAllOf(uid: string): Promise<void>;
+  /** Stores a single-use reset code for the account; returns the code. */
+  createResetCode(uid: string, expiresAt: number, now: number): Promise<string>;
+  /** Spends a valid reset code; an expired one stays, so that it keeps answering "expired". */
+  takeResetCode(code: string, now: number): Promise<ResetCodeResult>;
+  close(): Promise<void>;
+}
+
+/** How long spent tokens and expired codes are kept, and how often they are pruned. */
+export const ACCOUNT_RETENTION = {
+  spentTokenMs: SPENT_TOKEN_KEEP_MS,
+  expiredCodeMs: EXPIRED_CODE_KEEP_MS,
+  pruneEveryMs: PRUNE_EVERY_MS,
+};
+
+/** The account store in the platform's own SQLite file. */
+export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private lastPrune = Number.NEGATIVE_INFINITY;
 
@@ -112,20 +145,20 @@ export class AccountStore {
     this.db.exec(SCHEMA);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  byEmail(email: string): AccountRecord | null {
+  async byEmail(email: string): Promise<AccountRecord | null> {
     return toRecord(this.db.prepare("SELECT * FROM accounts WHERE email_key = ?").get(emailKey(email)) as AccountRow | undefined);
   }
 
-  byUid(uid: string): AccountRecord | null {
+  async byUid(uid: string): Promise<AccountRecord | null> {
     return toRecord(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
   }
 
   /** Creates the account; null when the address is taken. */
-  create(email: string, passwordHash: string, now: number): AccountRecord | null {
+  async create(email: string, passwordHash: string, now: number): Promise<AccountRecord | null> {
     const uid = newUid();
     const result = this.db
       .prepare(
@@ -136,12 +169,12 @@ export class AccountStore {
     return result.changes === 1 ? this.byUid(uid) : null;
   }
 
-  setDisabled(uid: string, disabled: boolean): void {
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
   }
 
   /** Replaces the password and ends every session and every pending reset code of the account. */
-  setPassword(uid: string, passwordHash: string, now: number): void {
+  async setPassword(uid: string, passwordHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?").run(passwordHash, now, uid);
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
@@ -150,7 +183,7 @@ export class AccountStore {
   }
 
   /** Starts a new session family; returns its first refresh token. */
-  startSession(uid: string, authTime: number, now: number): string {
+  async startSession(uid: string, authTime: number, now: number): Promise<string> {
     this.prune(now);
     return this.insertToken(uid, randomSecret(16), authTime, now);
   }
@@ -167,7 +200,7 @@ export class AccountStore {
    * Spends a refresh token and issues its successor in the same family. A token that was already spent is
    * taken as stolen: the whole family is revoked.
    */
-  rotate(token: string, now: number): RotateResult {
+  async rotate(token: string, now: number): Promise<RotateResult> {
     const run = this.db.transaction((): RotateResult => {
       const row = this.db
         .prepare("SELECT family, uid, auth_time, spent_at FROM refresh_tokens WHERE token_hash = ?")
@@ -186,18 +219,18 @@ export class AccountStore {
   }
 
   /** Revokes the family of a refresh token (spent or not); nothing when unknown. */
-  revokeFamilyOf(token: string): void {
+  async revokeFamilyOf(token: string): Promise<void> {
     this.db
       .prepare("DELETE FROM refresh_tokens WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)")
       .run(secretHash(token));
   }
 
-  revokeAllOf(uid: string): void {
+  async revokeAllOf(uid: string): Promise<void> {
     this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
   }
 
   /** Stores a single-use reset code for the account; returns the code. */
-  createResetCode(uid: string, expiresAt: number, now: number): string {
+  async createResetCode(uid: string, expiresAt: number, now: number): Promise<string> {
     this.prune(now);
     const code = randomSecret(32);
     this.db
@@ -207,7 +240,7 @@ export class AccountStore {
   }
 
   /** Spends a valid reset code; an expired one stays, so that it keeps answering "expired". */
-  takeResetCode(code: string, now: number): ResetCodeResult {
+  async takeResetCode(code: string, now: number): Promise<ResetCodeResult> {
     const run = this.db.transaction((): ResetCodeResult => {
       const hash = secretHash(code);
       const row = this.db.prepare("SELECT uid, expires_at FROM reset_codes WHERE code_hash = ?").get(hash) as

@@ -81,7 +81,7 @@ describe("accounts", () => {
     expect(created.body).toMatchObject({ email: "Owner@Kafe.Example", expiresIn: 3600 });
     expect(created.body.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
     expect(await auth.tokens.verify(created.body.idToken)).toEqual({ uid: created.body.uid, email: "Owner@Kafe.Example" });
-    expect(auth.accounts.records.byUid(created.body.uid)?.passwordHash).toMatch(/^\$argon2id\$/);
+    expect((await auth.accounts.records.byUid(created.body.uid))?.passwordHash).toMatch(/^\$argon2id\$/);
     expect(existsSync(join(auth.dataDir, "accounts.db"))).toBe(true);
 
     const signedIn = await auth.signIn("owner@kafe.example");
@@ -131,7 +131,7 @@ describe("accounts", () => {
     expect(wrong.body).toEqual(unknown.body);
     expect(blank.body).toEqual(unknown.body);
 
-    auth.accounts.records.setDisabled(body.uid, true);
+    await auth.accounts.records.setDisabled(body.uid, true);
     expect((await auth.signIn("staff@kafe.example", "salah-salah")).body).toEqual(unknown.body);
     expect(await auth.signIn("staff@kafe.example")).toMatchObject({ status: 403, body: { error: { code: "user-disabled" } } });
     expect(await auth.post("/auth/v1/token", { refreshToken: body.refreshToken })).toMatchObject({

@@ -4,7 +4,7 @@ import { AccountService, type AuthDeps } from "./account-service.ts";
 import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
 import { renderResetPage } from "./reset-page.ts";
 
-export type { AuthDeps, SessionAnswer } from "./account-service.ts";
+export type { AuthDeps, FailureCounter, FailureCounters, SessionAnswer } from "./account-service.ts";
 export { AccountService, SIGN_IN_LIMITS } from "./account-service.ts";
 export { createIdTokenVerifier, ID_TOKEN_SECONDS, type IdTokenVerifier, signIdToken, verifyIdToken } from "./id-token.ts";
 
@@ -84,7 +84,7 @@ export async function registerAuth(
     scope.post("/auth/v1/token", post, async (request) => accounts.refresh(field(request, "refreshToken")));
 
     scope.post("/auth/v1/signOut", post, async (request) => {
-      accounts.signOut(field(request, "refreshToken"));
+      await accounts.signOut(field(request, "refreshToken"));
       return {};
     });
 

@@ -11,10 +11,13 @@ import type { RuleSet } from "../rules/types.ts";
 import { loadSecrets } from "../secrets.ts";
 import { publicSettings, type Settings } from "../settings.ts";
 import { registerStorage } from "../storage/index.ts";
+import { S3BlobStore } from "../storage/s3-blob-store.ts";
 import type { ConnectionLimits } from "../tree/connection.ts";
 import { TreeEngine } from "../tree/service.ts";
 import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
+import type { TreeStore } from "../tree/store.ts";
+import { openSharedServices, type SharedServices } from "./shared-services.ts";
 import { registerStaticApp } from "./static-app.ts";
 import { PathUpgradeRouter } from "./upgrade-router.ts";
 
@@ -45,6 +48,10 @@ const STATUS: Record<string, number> = {
   "too-many-requests": 429,
   unavailable: 503,
 };
+
+function s3BlobStore(settings: Settings): S3BlobStore {
+  return new S3BlobStore({ bucket: settings.s3Bucket as string, region: settings.s3Region, endpoint: settings.s3Endpoint });
+}
 
 /**
  * Assembles the platform: settings and secrets, mail, accounts, the tree, object storage, the push
@@ -109,15 +116,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   );
 
   const mail = createMailer(settings, settings.dataDir, log);
-  const store = openSqliteTreeStore({
-    file: join(settings.dataDir, "tree.db"),
-    indexes,
-    durability: settings.durability,
-    log,
-  });
+  // With PostgreSQL, accounts, devices, sign-in limits, push delivery and commits are shared by every process.
+  const shared: SharedServices | null =
+    settings.store === "postgres" ? await openSharedServices(settings, indexes, log, now) : null;
+  const store: TreeStore =
+    shared?.tree ??
+    openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
   const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now });
 
-  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail });
+  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail, ...shared?.auth });
   const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };
 
   const treeSockets = new TreeSocketServer({
@@ -129,8 +136,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     ...options.treeHeartbeat,
   });
   upgrades.register(TREE_PATHNAME, treeSockets.handleUpgrade);
-  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log });
-  await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now });
+  const blobs = settings.blobs === "s3" ? s3BlobStore(settings) : undefined;
+  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log, ...(blobs ? { blobs } : {}) });
+  await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
@@ -160,6 +168,8 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         await fastify.close();
         clearTimeout(cut);
         await store.close();
+        await shared?.close();
+        blobs?.close();
         await mail.close();
       })();
       return closing;

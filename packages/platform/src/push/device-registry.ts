@@ -14,7 +14,7 @@ export interface DeviceRegistry {
 }
 
 // Installation ids let a device claim its token, so only their digests are kept.
-function digest(installationId: string): string {
+export function installationDigest(installationId: string): string {
   return createHash("sha256").update(installationId).digest("base64url");
 }
 
@@ -42,7 +42,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   }
 
   async register(installationId: string, uid: string, now: number): Promise<string> {
-    const row = this.upsert.get(digest(installationId), randomBytes(32).toString("base64url"), uid, now);
+    const row = this.upsert.get(installationDigest(installationId), randomBytes(32).toString("base64url"), uid, now);
     return (row as { token: string }).token;
   }
 

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } f
 import type { Account } from "../rules/types.ts";
 import { bearerToken } from "../storage/http-helpers.ts";
 import { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+import type { PushChannel, RelayedMessage } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
 import { parseSendRequest } from "./send-request.ts";
 
@@ -27,6 +28,8 @@ export interface PushDeps {
   now(): number;
   /** Defaults to `{dataDir}/push-devices.sqlite`. */
   registry?: DeviceRegistry;
+  /** When several processes serve the devices: carries each message to all of them. */
+  openChannel?: (deliver: (message: RelayedMessage) => void) => Promise<PushChannel>;
 }
 
 const STATUS_OF_CODE: Partial<Record<string, [number, string]>> = {
@@ -68,11 +71,13 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
   const devices = registry;
   const hub = new PushHub({ tokens: deps.tokens, registry: devices, log: deps.log, now: deps.now });
   deps.upgrades.register("/push/v1", hub.handleUpgrade);
+  const channel = deps.openChannel ? await deps.openChannel((m) => hub.deliver(m.token, m.messageId, m.data)) : null;
   // Sockets go before the server stops listening, or closing would wait for them.
   fastify.addHook("preClose", async () => {
     await hub.close();
   });
   fastify.addHook("onClose", async () => {
+    await channel?.close();
     if (!deps.registry) await devices.close();
   });
 
@@ -110,8 +115,13 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
         }
       }
       const messageId = randomBytes(12).toString("base64url");
-      const reached = hub.deliver(message.token, messageId, message.data);
-      deps.log.debug({ messageId, reached }, "push message relayed");
+      if (channel) {
+        await channel.publish({ token: message.token, messageId, data: message.data });
+        deps.log.debug({ messageId }, "push message relayed to every process");
+      } else {
+        const reached = hub.deliver(message.token, messageId, message.data);
+        deps.log.debug({ messageId, reached }, "push message relayed");
+      }
       return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
     });
   });

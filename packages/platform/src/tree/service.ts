@@ -11,7 +11,7 @@ import {
 import type { FastifyBaseLogger } from "fastify";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
 import type { Account, RuleSet } from "../rules/types.ts";
-import type { TreeStore } from "./store.ts";
+import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
 import { WriteEngine } from "./write-engine.ts";
 
@@ -50,11 +50,19 @@ export class TreeEngine implements TreeService {
       onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
     });
     this.subscriptions = new Subscriptions({ store, rules: this.rules, onError });
+    // A shared store tells every process's commits in order, this one's among them.
+    const shared = isSharedTreeStore(store);
+    if (shared) {
+      store.follow(
+        (changes) => this.subscriptions.commit(changes),
+        () => this.subscriptions.reloadAll(),
+      );
+    }
     this.writes = new WriteEngine({
       store,
       rules: this.rules,
       now,
-      onCommit: (changes) => this.subscriptions.commit(changes),
+      onCommit: shared ? async () => undefined : (changes) => this.subscriptions.commit(changes),
       onError,
     });
   }

@@ -7,7 +7,7 @@ import {
   type TreeObject,
   type TreeValue,
 } from "@kafe/tree";
-import { decodeLeaf, encodeLeaf, isWellFormed, type StoredLeaf } from "./sqlite-codec.ts";
+import { decodeLeaf, encodeLeaf, isWellFormed, type LeafValue, type StoredLeaf } from "./sqlite-codec.ts";
 
 /**
  * The tree is held as one row per leaf, keyed by the leaf's path text (keys joined by "/", "" for the
@@ -37,21 +37,30 @@ export function pathText(keys: PathKeys): string {
   return pathToString(keys);
 }
 
-/** Calls `emit` for every leaf of `value` placed at `text`. */
-export function forEachLeaf(text: string, value: TreeValue, emit: (path: string, stored: StoredLeaf) => void): void {
+/** Calls `emit` for every leaf of `value` placed at `text`, encoded by `encode` (SQLite's by default). */
+export function forEachLeaf<S = StoredLeaf>(
+  text: string,
+  value: TreeValue,
+  emit: (path: string, stored: S) => void,
+  encode: (value: LeafValue) => S = encodeLeaf as (value: LeafValue) => S,
+): void {
   if (value === null) return;
   if (!isTreeObject(value)) {
-    emit(text, encodeLeaf(value));
+    emit(text, encode(value));
     return;
   }
-  for (const key in value) forEachLeaf(childText(text, checkKey(key)), value[key] as TreeValue, emit);
+  for (const key in value) forEachLeaf(childText(text, checkKey(key)), value[key] as TreeValue, emit, encode);
 }
 
-/** Builds the value at `text` from its leaf rows ([path, stored] in any order). */
-export function assembleLeaves(text: string, rows: readonly (readonly [string, StoredLeaf])[]): TreeValue {
+/** Builds the value at `text` from its leaf rows ([path, stored] in any order), decoded by `decode`. */
+export function assembleLeaves<S = StoredLeaf>(
+  text: string,
+  rows: readonly (readonly [string, S])[],
+  decode: (stored: S) => LeafValue = decodeLeaf as (stored: S) => LeafValue,
+): TreeValue {
   if (rows.length === 0) return null;
-  const first = rows[0] as readonly [string, StoredLeaf];
-  if (first[0] === text) return decodeLeaf(first[1]);
+  const first = rows[0] as readonly [string, S];
+  if (first[0] === text) return decode(first[1]);
   const skip = text === "" ? 0 : text.length + 1;
   const root: TreeObject = {};
   for (const [path, stored] of rows) {
@@ -67,7 +76,7 @@ export function assembleLeaves(text: string, rows: readonly (readonly [string, S
       }
       node = next;
     }
-    setOwnChild(node, keys[last] as string, decodeLeaf(stored));
+    setOwnChild(node, keys[last] as string, decode(stored));
   }
   return root;
 }

@@ -7,7 +7,7 @@ export interface CommitWrite {
 }
 
 /**
- * Where the tree lives. Implementations: `SqliteTreeStore` (embedded default); PostgreSQL later.
+ * Where the tree lives. Implementations: `SqliteTreeStore` (embedded default), `PostgresTreeStore`.
  * Every method may be called at any time after `open`; calls are not concurrent with `close`.
  */
 export interface TreeStore {
@@ -28,4 +28,17 @@ export interface TreeStore {
   /** True when a write with this id has been committed (within the retention period). */
   hasWrite(writeId: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * A store that several processes share. It hands every commit, this process's and the others', to
+ * `deliver` one at a time in commit order; a commit through this store resolves only once its own
+ * delivery has. `resync` is called when commits were missed and every view must be read again.
+ */
+export interface SharedTreeStore extends TreeStore {
+  follow(deliver: (changes: readonly Change[]) => Promise<void>, resync: () => Promise<void>): void;
+}
+
+export function isSharedTreeStore(store: TreeStore): store is SharedTreeStore {
+  return typeof (store as Partial<SharedTreeStore>).follow === "function";
 }

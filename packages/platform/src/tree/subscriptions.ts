@@ -148,6 +148,19 @@ export class Subscriptions {
     });
   }
 
+  /** Reads every view again and resends it whole (commits were missed). */
+  reloadAll(): Promise<void> {
+    return this.enqueue(async () => {
+      await Promise.all(
+        [...this.views.values()].map(async (shared) => {
+          await shared.view.load();
+          const payload = fullPayload(shared.view.value());
+          for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+        }),
+      );
+    });
+  }
+
   private async recheckNow(listeners: Listener[]): Promise<void> {
     await Promise.all(
       listeners.map(async (listener) => {

@@ -4,6 +4,7 @@ import { ID_TOKEN_SECONDS, signIdToken } from "../../src/auth/id-token.ts";
 import { indexes } from "../../src/rules/indexes.ts";
 import { loadSecrets } from "../../src/secrets.ts";
 import { openSqliteTreeStore, type SqliteTreeStore } from "../../src/tree/sqlite-store.ts";
+import type { TreeStore } from "../../src/tree/store.ts";
 
 /** A member of a seeded cafe, with a token the platform on that data folder accepts. */
 export interface Member {
@@ -33,9 +34,10 @@ export function openDataStore(dataDir: string): SqliteTreeStore {
  * Writes cafes and their members' profiles straight into a data folder (the platform must not be
  * running on it yet) and mints each member an ID token with the folder's key.
  */
-export async function seedCafes(dataDir: string, options: SeedOptions): Promise<Member[][]> {
+/** Seeds into the data folder's SQLite file, or into `into` (left open) when given. */
+export async function seedCafes(dataDir: string, options: SeedOptions, into?: TreeStore): Promise<Member[][]> {
   const { tokenKey } = loadSecrets(dataDir);
-  const store = openDataStore(dataDir);
+  const store = into ?? openDataStore(dataDir);
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + (options.tokenSeconds ?? ID_TOKEN_SECONDS);
   const cafes: Member[][] = [];
@@ -63,7 +65,7 @@ export async function seedCafes(dataDir: string, options: SeedOptions): Promise<
       cafes.push(members);
     }
   } finally {
-    await store.close();
+    if (!into) await store.close();
   }
   return cafes;
 }

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { indexes } from "../src/rules/indexes.ts";
+import { openPostgresTreeStore } from "../src/tree/pg-store.ts";
+import { startTestPlatform, type TestPlatform } from "./platform.ts";
+import { describePostgres, freshSchema, type TestSchema } from "./postgres.ts";
+import { type Member, seedCafes } from "./reliability/cafes.ts";
+import { type PlatformProcess, startPlatformProcess } from "./reliability/platform-process.ts";
+import { RawTreeClient } from "./tree-client.ts";
+
+describePostgres("several processes on PostgreSQL", () => {
+  let schema: TestSchema;
+  let dataDir: string;
+  const stops: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+    await schema.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A fresh schema with two cafes seeded, and the data folder the processes share (their token key). */
+  async function seeded(): Promise<Member[][]> {
+    schema = freshSchema();
+    dataDir = mkdtempSync(join(tmpdir(), "kafe-cluster-"));
+    const store = await openPostgresTreeStore({ url: schema.url, schema: schema.schema, indexes, poolSize: 1 });
+    try {
+      return await seedCafes(dataDir, { cafes: 2, membersPerCafe: 3 }, store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  const env = () => ({ KAFE_STORE: "postgres", KAFE_DATABASE_URL: schema.url, KAFE_DATABASE_SCHEMA: schema.schema });
+
+  async function platform(): Promise<TestPlatform> {
+    const started = await startTestPlatform({
+      dataDir,
+      settings: { store: "postgres", databaseUrl: schema.url, databaseSchema: schema.schema },
+    });
+    stops.push(() => started.close());
+    return started;
+  }
+
+  async function process_(): Promise<PlatformProcess> {
+    const started = await startPlatformProcess(dataDir, env());
+    stops.push(() => started.stop());
+    return started;
+  }
+
+  async function member(url: string, who: Member): Promise<RawTreeClient> {
+    const client = await RawTreeClient.connect(`${url.replace(/^http/, "ws")}/tree/v1`);
+    stops.push(async () => {
+      await client.close();
+    });
+    expect(await client.request({ t: "auth", token: who.token })).toMatchObject({ t: "ok" });
+    return client;
+  }
+
+  const chat = (m: Member) => `companies/${m.companyId}/messages/group_chat`;
+
+  it("shows a write made through one process to a listener on another, and shares accounts and sign-in limits", async () => {
+    const [cafe] = (await seeded()) as [Member[]];
+    const [admin, employee] = cafe as [Member, Member];
+    const [a, b] = [await platform(), await platform()];
+    const watcher = await member(a.url, employee);
+    expect(await watcher.request({ t: "listen", l: 1, path: chat(admin), q: { limitToLast: 5 } })).toMatchObject({ t: "ok" });
+    const writer = await member(b.url, admin);
+    for (let n = 0; n < 20; n++) {
+      const ack = await writer.request({
+        t: "set",
+        path: `${chat(admin)}/m${String(n).padStart(2, "0")}`,
+        v: { email: admin.email, n },
+      });
+      expect(ack).toMatchObject({ t: "ok" });
+    }
+    await watcher.next((f) => f.t === "data" && JSON.stringify(f).includes('"n":19'));
+    // Every delta arrived, in commit order.
+    const seen = watcher
+      .dataOf(1)
+      .flatMap((f) => (f.ch as [string, { n: number } | null][] | undefined) ?? [])
+      .filter(([, v]) => v !== null)
+      .map(([, v]) => v?.n);
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, n) => n));
+
+    const post = (url: string, route: string, body: object) =>
+      fetch(`${url}/auth/v1/${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post(a.url, "signUp", { email: "baru@example.test", password: "rahasia1" })).status).toBe(200);
+    const signedIn = await post(b.url, "signIn", { email: "baru@example.test", password: "rahasia1" });
+    const { refreshToken } = (await signedIn.json()) as { refreshToken: string };
+    expect((await post(a.url, "token", { refreshToken })).status).toBe(200);
+    // The token was spent on A: presenting it again on B is a reuse.
+    expect((await post(b.url, "token", { refreshToken })).status).toBe(401);
+    const attempts = [];
+    for (let i = 0; i < 6; i++) {
+      attempts.push(
+        (await post(i % 2 === 0 ? a.url : b.url, "signIn", { email: "baru@example.test", password: "salah123" })).status,
+      );
+    }
+    expect(attempts.slice(-1)).toEqual([429]);
+  });
+
+  it("loses nothing acknowledged when a process is killed, and a restarted process serves it all", async () => {
+    const [cafe] = (await seeded()) as [Member[]];
+    const [admin] = cafe as [Member];
+    const first = await process_();
+    const writer = await member(first.url, admin);
+    const acked: number[] = [];
+    const pending: Promise<void>[] = [];
+    for (let n = 0; n < 300; n++) {
+      pending.push(
+        writer.request({ t: "set", path: `${chat(admin)}/k${n}`, v: { email: admin.email, n } }).then((f) => {
+          if (f.t === "ok") acked.push(n);
+        }),
+      );
+    }
+    // Killed with writes still in flight, once some were acknowledged.
+    await expect.poll(() => acked.length, { timeout: 10_000, interval: 5 }).toBeGreaterThan(50);
+    await first.kill();
+    await Promise.race([Promise.allSettled(pending), writer.closed]);
+    const second = await process_();
+    const reader = await member(second.url, admin);
+    const got = (await reader.request({ t: "get", path: chat(admin) })).v as Record<string, { n: number }>;
+    expect(acked.length).toBeGreaterThan(0);
+    for (const n of acked) expect(got[`k${n}`]?.n, `k${n}`).toBe(n);
+  });
+});
