@@ -2,7 +2,8 @@ import { type DatabaseReference, type Query, serverTimestamp, type TreeDatabase 
 import { type Live, liveOf } from "./live.ts";
 import { izinKaryawanPath, recordPath } from "./paths.ts";
 import type { LeaveRequest } from "./records.ts";
-import { type Decoded, decodeChildren, type Keyed, type Shape } from "./shape.ts";
+import { type Decoded, decodeChildren, decodeOptional, type Keyed, type Shape } from "./shape.ts";
+import { storedRecord } from "./stored.ts";
 
 export const LEAVE_REQUEST: Shape<LeaveRequest> = {
   nama_karyawan: "text",
@@ -27,8 +28,8 @@ export type NewLeaveRequest = Required<
   Pick<LeaveRequest, "nama_karyawan" | "email_karyawan" | "tanggal" | "jenis_izin" | "shift" | "alasan">
 >;
 
-/** The request's fields as the deciding manager saw them, written again with an approval. */
-export type ApprovedLeave = Pick<NewLeaveRequest, "nama_karyawan" | "email_karyawan" | "tanggal" | "alasan" | "jenis_izin">;
+/** The request's fields as the deciding manager saw them, written again with an approval; absent ones stay absent. */
+export type ApprovedLeave = Pick<Leave, "nama_karyawan" | "email_karyawan" | "tanggal" | "alasan" | "jenis_izin">;
 
 /** Leave requests at `companies/{id}/izin_karyawan/{employeeDayKey}`: one per employee and leave date. */
 export class LeaveRequestsData {
@@ -56,6 +57,11 @@ export class LeaveRequestsData {
     return decodeChildren(await this.db.readOnce(this.ofDate(date)), LEAVE_REQUEST);
   }
 
+  /** The request of `key`, or null when there is none. */
+  async readRecord(key: string): Promise<Leave | null> {
+    return decodeOptional(await this.db.readOnce(this.ref(key)), LEAVE_REQUEST);
+  }
+
   /** The requests whose `processed` is exactly false. */
   async readUnprocessed(): Promise<KeyedLeave[]> {
     return decodeChildren(await this.db.readOnce(this.collection().orderByChild("processed").equalTo(false)), LEAVE_REQUEST);
@@ -74,7 +80,7 @@ export class LeaveRequestsData {
   /** A manager's approval at `decidedAt` (the device's decision time text). */
   approve(key: string, request: ApprovedLeave, decidedAt: string): Promise<void> {
     const { nama_karyawan, email_karyawan, tanggal, alasan, jenis_izin } = request;
-    const rewritten = { nama_karyawan, email_karyawan, tanggal, alasan, jenis_izin };
+    const rewritten = storedRecord({ nama_karyawan, email_karyawan, tanggal, alasan, jenis_izin }, LEAVE_REQUEST);
     return this.db.updateChildren(this.ref(key), { status: "approved", processed: true, tgl_keputusan: decidedAt, ...rewritten });
   }
 
