@@ -7,6 +7,8 @@ import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/
 import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine } from "../src/tree/service.ts";
 
+export { mountSmallDisk, type SmallDisk } from "./small-disk.ts";
+
 export interface TestPlatform {
   /** The HTTP address, e.g. "http://127.0.0.1:41234". */
   readonly url: string;

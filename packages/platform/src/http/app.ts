@@ -3,6 +3,7 @@ import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "../auth/index.ts";
 import type { PlatformContext } from "../context.ts";
+import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import { createMailer } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
 import { cafeRules } from "../rules/cafe.ts";
@@ -44,6 +45,7 @@ const STATUS: Record<string, number> = {
   "not-found": 404,
   "too-many-requests": 429,
   unavailable: 503,
+  "resource-exhausted": 507,
 };
 
 /**
@@ -91,7 +93,14 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     },
   };
 
+  const space = new DiskSpaceAlarm(settings.dataDir, log);
+  // Every service's refusals for want of space reach the operator, whatever scope answered them.
+  fastify.addHook("onError", async (request, _reply, error) => {
+    if (isOutOfSpace(error)) space.refused(`${request.method} ${request.routeOptions.url ?? "request"}`);
+  });
+
   fastify.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+    if (isOutOfSpace(error)) error = outOfSpace();
     if (error instanceof PlatformError) {
       return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
     }
@@ -115,7 +124,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     durability: settings.durability,
     log,
   });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now });
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
 
   const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail });
   const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type ErrorCode, PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { asOutOfSpace } from "../disk-space.ts";
 import type { Account } from "../rules/types.ts";
 import type { DeviceRegistry } from "./device-registry.ts";
 
@@ -144,7 +145,8 @@ export class PushHub {
       const deviceToken = await this.deps.registry.register(installation, account.uid, this.deps.now());
       this.bind(connection, deviceToken);
       this.send(connection, { t: "ok", id, deviceToken });
-    } catch (error) {
+    } catch (thrown) {
+      const error = asOutOfSpace(thrown);
       const code: ErrorCode = error instanceof PlatformError ? error.code : "internal";
       if (code === "internal") this.deps.log.error({ err: error }, "push registration failed");
       this.send(connection, { t: "err", id, code, msg: error instanceof PlatformError ? error.message : "registration failed" });

@@ -1,4 +1,5 @@
 import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, resolveServerValues, valueSize } from "@kafe/tree";
+import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
 import { overlaySource } from "./overlay.ts";
@@ -17,6 +18,8 @@ export interface WriteEngineOptions {
   /** Called after every commit with the changes of the writes it applied, in order; its frames go out before the acks. */
   onCommit: (changes: CommittedChanges) => Promise<void>;
   onError: (error: unknown) => void;
+  /** Told of commits refused for want of disk space, and of commits stored. */
+  space?: { refused(what: string): void; stored(): void };
 }
 
 interface QueuedWrite {
@@ -149,11 +152,19 @@ export class WriteEngine {
     try {
       applied = await this.options.store.commit(batch.map((w) => ({ changes: w.changes, writeId: w.writeId })));
     } catch (error) {
-      this.options.onError(error);
-      const failure = new PlatformError("unavailable", "the write could not be stored");
+      // The transaction was rolled back: none of the batch is stored, and each writer is told so.
+      let failure: PlatformError;
+      if (isOutOfSpace(error)) {
+        this.options.space?.refused("tree write");
+        failure = outOfSpace();
+      } else {
+        this.options.onError(error);
+        failure = new PlatformError("unavailable", "the write could not be stored");
+      }
       for (const write of batch) write.reject(failure);
       return;
     }
+    this.options.space?.stored();
     const committed: Change[] = [];
     batch.forEach((write, i) => {
       if (applied[i]) committed.push(...write.changes);
