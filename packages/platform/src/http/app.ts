@@ -3,6 +3,7 @@ import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "../auth/index.ts";
 import type { PlatformContext } from "../context.ts";
+import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import { createMailer } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
@@ -65,6 +66,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   const log = fastify.log;
   const now = options.now ?? Date.now;
+  // Before anything opens a database for writing: a damaged or missing file stops the start here.
+  const folder = checkDataFolder(settings.dataDir);
+  for (const warning of folder.warnings) log.warn(warning);
   const secrets = loadSecrets(settings.dataDir);
   const upgrades = new PathUpgradeRouter();
   upgrades.attach(fastify.server);
@@ -140,6 +144,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   upgrades.register(TREE_PATHNAME, treeSockets.handleUpgrade);
   await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now });
+  if (!folder.inUse) markDataFolderInUse(settings.dataDir);
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
