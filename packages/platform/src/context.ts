@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { IdTokenVerifier } from "./auth/id-token.ts";
 import type { UpgradeRouter } from "./http/upgrade-router.ts";
-import type { Mailer } from "./mail/mailer.ts";
+import type { MailQueue } from "./mail/mail-queue.ts";
 import type { Secrets } from "./secrets.ts";
 import type { Settings } from "./settings.ts";
 import type { TreeService } from "./tree/service.ts";
@@ -15,7 +15,7 @@ export interface PlatformContext {
   /** The server clock, milliseconds. */
   now(): number;
   readonly upgrades: UpgradeRouter;
-  readonly mail: Mailer;
+  readonly mail: MailQueue;
   readonly tokens: IdTokenVerifier;
   readonly tree: TreeService;
 }

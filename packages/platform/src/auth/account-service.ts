@@ -1,6 +1,6 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
-import type { Mailer } from "../mail/mailer.ts";
+import type { MailSender } from "../mail/mail-queue.ts";
 import { type AccountRecord, AccountStore, emailKey } from "./account-store.ts";
 import { FailureLimiter } from "./failure-limiter.ts";
 import { ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
@@ -23,7 +23,8 @@ export interface AuthDeps {
   readonly log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
   /** The server clock, milliseconds. */
   now(): number;
-  readonly mail: Mailer;
+  /** Takes the reset mails; sending them never holds up an answer. */
+  readonly mail: MailSender;
 }
 
 /** The answer of every route that starts or continues a session. */
@@ -201,11 +202,16 @@ export class AccountService {
     const { publicUrl, host, port } = this.deps.settings;
     const base = (publicUrl ?? `http://${host ?? "127.0.0.1"}:${port ?? 8080}`).replace(/\/+$/, "");
     const link = `${base}/reset-password?code=${encodeURIComponent(code)}`;
-    await this.deps.mail.send(composeResetMail({ to: account.email, link, brandWord: this.brandWord }));
-    this.deps.log.info({ uid: account.uid }, "password reset mail sent");
+    // Sending it later than the code lives would only deliver a dead link.
+    this.deps.mail.enqueue(
+      composeResetMail({ to: account.email, link, brandWord: this.brandWord }),
+      { uid: account.uid },
+      RESET_CODE_MS,
+    );
+    this.deps.log.info({ uid: account.uid }, "password reset mail queued");
   }
 
-  /** Resolves when the reset mails requested so far are sent (or have failed). */
+  /** Resolves when the reset mails requested so far are queued (or have failed). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }

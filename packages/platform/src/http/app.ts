@@ -5,7 +5,7 @@ import { registerAuth } from "../auth/index.ts";
 import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
-import { createMailer } from "../mail/index.ts";
+import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -37,6 +37,8 @@ export interface PlatformOptions {
   readonly treeLimits?: Partial<ConnectionLimits>;
   /** How often the tree endpoint pings, and how long a silent connection may live. */
   readonly treeHeartbeat?: { readonly pingIntervalMs: number; readonly idleTimeoutMs: number };
+  /** How mail is retried, and how long one attempt may take. */
+  readonly mailQueue?: MailQueueOptions;
 }
 
 const STATUS: Record<string, number> = {
@@ -121,7 +123,11 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
       .send({ error: { code: "not-found", message: `${request.method} ${request.url.split("?")[0]} does not exist` } }),
   );
 
-  const mail = createMailer(settings, settings.dataDir, log);
+  const mail = new MailQueue(
+    createMailer(settings, settings.dataDir, log, options.mailQueue?.attemptTimeoutMs),
+    log,
+    options.mailQueue,
+  );
   const store = openSqliteTreeStore({
     file: join(settings.dataDir, "tree.db"),
     indexes,
