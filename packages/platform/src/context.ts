@@ -14,6 +14,8 @@ export interface PlatformContext {
   readonly log: FastifyBaseLogger;
   /** The server clock, milliseconds. */
   now(): number;
+  /** The clock of token lifetimes and failure windows, unmoved by steps of the system clock (see clock.ts). */
+  steadyNow(): number;
   readonly upgrades: UpgradeRouter;
   readonly mail: MailQueue;
   readonly tokens: IdTokenVerifier;

@@ -41,7 +41,6 @@ export async function startTestPlatform(
   });
   const platform = await buildPlatform(settings, options);
   const url = await platform.listen();
-  const now = options.now ?? Date.now;
   return {
     url,
     treeUrl: `${url.replace(/^http/, "ws")}/tree/v1`,
@@ -51,7 +50,7 @@ export async function startTestPlatform(
       await (platform.context.tree as TreeEngine).store.commit([{ changes: setChange(path, value) }]);
     },
     makeToken(uid, email = `${uid}@example.test`, lifetimeSeconds = ID_TOKEN_SECONDS) {
-      const iat = Math.floor(now() / 1000);
+      const iat = Math.floor(platform.context.steadyNow() / 1000);
       return signIdToken(platform.context.secrets.tokenKey, { sub: uid, email, iat, exp: iat + lifetimeSeconds, auth_time: iat });
     },
     async close() {

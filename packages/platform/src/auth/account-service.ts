@@ -21,8 +21,10 @@ export interface AuthDeps {
   };
   readonly secrets: { readonly tokenKey: Buffer };
   readonly log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
-  /** The server clock, milliseconds. */
+  /** The server clock, milliseconds: for stored records. */
   now(): number;
+  /** The clock of token lifetimes, reset codes and failure windows; `now` when not given (see clock.ts). */
+  steadyNow?(): number;
   /** Takes the reset mails; sending them never holds up an answer. */
   readonly mail: MailSender;
 }
@@ -76,7 +78,7 @@ export class AccountService {
     private readonly store: AccountStore,
     private readonly verifyUnknown: (password: string) => Promise<false>,
   ) {
-    const now = () => deps.now();
+    const now = () => this.steadyNow();
     this.byEmail = new FailureLimiter(SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs, now);
     this.byIp = new FailureLimiter(SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs, now);
   }
@@ -96,8 +98,12 @@ export class AccountService {
     return this.store;
   }
 
+  private steadyNow(): number {
+    return this.deps.steadyNow ? this.deps.steadyNow() : this.deps.now();
+  }
+
   private answer(account: AccountRecord, refreshToken: string, authTime: number): SessionAnswer {
-    const iat = Math.floor(this.deps.now() / 1000);
+    const iat = Math.floor(this.steadyNow() / 1000);
     const idToken = signIdToken(this.deps.secrets.tokenKey, {
       sub: account.uid,
       email: account.email,
@@ -109,9 +115,8 @@ export class AccountService {
   }
 
   private newSession(account: AccountRecord): SessionAnswer {
-    const now = this.deps.now();
-    const authTime = Math.floor(now / 1000);
-    return this.answer(account, this.store.startSession(account.uid, authTime, now), authTime);
+    const authTime = Math.floor(this.steadyNow() / 1000);
+    return this.answer(account, this.store.startSession(account.uid, authTime, this.deps.now()), authTime);
   }
 
   async signUp(email: string, password: string): Promise<SessionAnswer> {
@@ -164,9 +169,10 @@ export class AccountService {
   /** Sets a new password for the bearer of `idToken`; every other session of the account ends. */
   async updatePassword(idToken: string, password: string): Promise<SessionAnswer> {
     const now = this.deps.now();
-    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
+    const steady = this.steadyNow();
+    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, steady);
     checkStrength(password);
-    if (typeof claims.auth_time !== "number" || now - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
+    if (typeof claims.auth_time !== "number" || steady - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
     }
     const account = this.store.byUid(claims.sub);
@@ -197,7 +203,7 @@ export class AccountService {
   private async mailResetLink(address: string): Promise<void> {
     const account = this.store.byEmail(address);
     if (!account || account.disabled) return;
-    const now = this.deps.now();
+    const now = this.steadyNow();
     const code = this.store.createResetCode(account.uid, now + RESET_CODE_MS, now);
     const { publicUrl, host, port } = this.deps.settings;
     const base = (publicUrl ?? `http://${host ?? "127.0.0.1"}:${port ?? 8080}`).replace(/\/+$/, "");
@@ -218,14 +224,13 @@ export class AccountService {
 
   async resetPassword(code: string, password: string): Promise<void> {
     checkStrength(password);
-    const now = this.deps.now();
-    const found = this.store.takeResetCode(code, now);
+    const found = this.store.takeResetCode(code, this.steadyNow());
     if (found.kind === "expired") throw new PlatformError("expired-action-code", "the reset link has expired");
     if (found.kind === "unknown")
       throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
     const account = this.store.byUid(found.uid);
     if (!account) throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
-    this.store.setPassword(account.uid, await hashPassword(password), now);
+    this.store.setPassword(account.uid, await hashPassword(password), this.deps.now());
     this.byEmail.reset(emailKey(account.email));
     this.deps.log.info({ uid: account.uid }, "password reset");
   }

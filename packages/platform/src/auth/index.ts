@@ -118,5 +118,8 @@ export async function registerAuth(
     });
   });
 
-  return { tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => deps.now()), accounts };
+  return {
+    tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => (deps.steadyNow ? deps.steadyNow() : deps.now())),
+    accounts,
+  };
 }

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "../auth/index.ts";
+import { steadyClock } from "../clock.ts";
 import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
@@ -34,6 +35,8 @@ export interface PlatformOptions {
   /** The access rules; by default this deployment's. */
   readonly ruleSet?: RuleSet;
   readonly now?: () => number;
+  /** The monotonic clock, milliseconds; `performance.now` by default. */
+  readonly monotonic?: () => number;
   readonly treeLimits?: Partial<ConnectionLimits>;
   /** How often the tree endpoint pings, and how long a silent connection may live. */
   readonly treeHeartbeat?: { readonly pingIntervalMs: number; readonly idleTimeoutMs: number };
@@ -68,6 +71,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   const log = fastify.log;
   const now = options.now ?? Date.now;
+  const steadyNow = steadyClock(now, options.monotonic);
   // Before anything opens a database for writing: a damaged or missing file stops the start here.
   const folder = checkDataFolder(settings.dataDir);
   for (const warning of folder.warnings) log.warn(warning);
@@ -136,14 +140,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
 
-  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail });
-  const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };
+  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, steadyNow, mail });
+  const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
   const treeSockets = new TreeSocketServer({
     engine,
     tokens,
     log,
     now,
+    steadyNow,
     ...(options.treeLimits ? { limits: options.treeLimits } : {}),
     ...options.treeHeartbeat,
   });

@@ -26,6 +26,7 @@ export interface PushHubDeps {
 interface Connection {
   readonly socket: WebSocket;
   deviceToken: string | null;
+  /** Monotonic milliseconds, like `windowStart`: a step of the system clock cuts nobody off. */
   lastSeen: number;
   frames: number;
   windowStart: number;
@@ -85,9 +86,9 @@ export class PushHub {
     const connection: Connection = {
       socket,
       deviceToken: null,
-      lastSeen: Date.now(),
+      lastSeen: performance.now(),
       frames: 0,
-      windowStart: Date.now(),
+      windowStart: performance.now(),
       queue: Promise.resolve(),
       helloTimer: setTimeout(() => {
         if (!connection.deviceToken) this.closeWith(connection, "unauthenticated", "no hello frame was received in time");
@@ -95,10 +96,10 @@ export class PushHub {
     };
     this.connections.add(connection);
     socket.on("pong", () => {
-      connection.lastSeen = Date.now();
+      connection.lastSeen = performance.now();
     });
     socket.on("message", (raw, isBinary) => {
-      connection.lastSeen = Date.now();
+      connection.lastSeen = performance.now();
       if (!this.withinBudget(connection)) return;
       connection.queue = connection.queue.then(() => this.handleFrame(connection, raw, isBinary));
     });
@@ -111,7 +112,7 @@ export class PushHub {
   }
 
   private withinBudget(connection: Connection): boolean {
-    const now = Date.now();
+    const now = performance.now();
     if (now - connection.windowStart > FRAME_WINDOW_MS) {
       connection.windowStart = now;
       connection.frames = 0;
@@ -176,7 +177,7 @@ export class PushHub {
   }
 
   private checkLiveness(): void {
-    const now = Date.now();
+    const now = performance.now();
     for (const connection of this.connections) {
       if (now - connection.lastSeen > SILENCE_LIMIT_MS) connection.socket.terminate();
       else connection.socket.ping();

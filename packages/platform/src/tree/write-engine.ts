@@ -1,8 +1,9 @@
-import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, resolveServerValues, valueSize } from "@kafe/tree";
+import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
 import { overlaySource } from "./overlay.ts";
+import { resolveServerTimes } from "./server-times.ts";
 import type { TreeStore } from "./store.ts";
 
 /** The most writes committed in one transaction. */
@@ -113,12 +114,13 @@ export class WriteEngine {
       }
     }
     const now = this.options.now();
-    const changes = write.changes.map((c) => ({ path: c.path, value: resolveServerValues(c.value, now) }));
+    const store = this.options.store;
+    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
+    const changes: Change[] = [];
+    for (const c of write.changes) changes.push(await resolveServerTimes(c, now, before));
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
-    const store = this.options.store;
-    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
     const verdict = await this.options.rules.canWrite(write.account, changes, { before, now });
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
