@@ -85,8 +85,10 @@ export function inspectSqliteFile(file: string, kind: SqliteFileKind, others: re
     }
     const rawPageSize = head.readUInt16BE(16);
     const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
-    // The page count in the header is valid when the "version valid for" number matches the change counter.
-    const pages = head.readUInt32BE(92) === head.readUInt32BE(24) ? head.readUInt32BE(28) : 0;
+    // The page count in the header is valid when the "version valid for" number matches the change
+    // counter. With a log beside it, the file may be shorter: a checkpoint cut off (by a full disk, say)
+    // leaves the pages it did not copy in the log, which SQLite's own check below then reads.
+    const pages = !hasLog && head.readUInt32BE(92) === head.readUInt32BE(24) ? head.readUInt32BE(28) : 0;
     if (size % pageSize !== 0 || pages * pageSize > size) {
       throw new DamagedFileError(file, `is truncated: ${size} bytes where its header counts ${pages} pages of ${pageSize} bytes`);
     }
