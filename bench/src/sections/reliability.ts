@@ -1,8 +1,12 @@
 import { authCall } from "../../../packages/platform/test/reliability/accounts.ts";
 import { runBadInput } from "../../../packages/platform/test/reliability/bad-input.ts";
 import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import { runClockJumps } from "../../../packages/platform/test/reliability/clock-jumps.ts";
+import { runDiskFull } from "../../../packages/platform/test/reliability/disk-full.ts";
 import { runKillCycles } from "../../../packages/platform/test/reliability/durability.ts";
 import { runIsolation } from "../../../packages/platform/test/reliability/isolation.ts";
+import { startMailHang } from "../../../packages/platform/test/reliability/mail-hang.ts";
+import { mountSmallDisk } from "../../../packages/platform/test/small-disk.ts";
 import type { SectionResult, Target } from "../report.ts";
 import { startKafe } from "../servers.ts";
 import { median, percentile, round } from "../stats.ts";
@@ -71,6 +75,47 @@ async function accountTiming() {
   }
 }
 
+/** Rounds of a disk that fills up and is freed; null with the reason when no small file system can be made. */
+async function diskFull(rounds: number) {
+  const disk = mountSmallDisk(64);
+  if (typeof disk === "string") return { skipped: disk } as const;
+  try {
+    const o = await runDiskFull(disk, rounds, 200);
+    const sum = (pick: (r: (typeof o.rounds)[number]) => number) => o.rounds.reduce((n, r) => n + pick(r), 0);
+    const whileFull = new Set(o.rounds.flatMap((r) => [r.uploadWhileFull, r.signUpWhileFull]));
+    const afterFree = new Set(o.rounds.flatMap((r) => [r.uploadAfterFree, r.signUpAfterFree]));
+    return {
+      ...o,
+      acknowledged: sum((r) => r.acknowledged),
+      refused: sum((r) => r.refused),
+      refusedAfterFree: sum((r) => r.refusedAfterFree),
+      others: o.rounds.flatMap((r) => r.otherAnswers),
+      whileFull: [...whileFull].join(", "),
+      afterFree: [...afterFree].join(", "),
+    };
+  } finally {
+    disk.unmount();
+  }
+}
+
+/** Reset requests answered while the mail server accepts and never answers. */
+async function mailHang(requests: number) {
+  const hang = await startMailHang(["ani@example.test"], [1000, 1000]);
+  try {
+    const times: number[] = [];
+    let allOk = true;
+    for (let i = 0; i < requests; i++) {
+      const answer = await authCall(hang.platform.url, "sendPasswordReset", { email: "ani@example.test" });
+      allOk &&= answer.status === 200;
+      times.push(answer.ms);
+    }
+    const signIn = await authCall(hang.platform.url, "signIn", { email: "ani@example.test", password: "kopi-susu-42" });
+    return { times, allOk, signInMs: signIn.ms, signInOk: signIn.status === 200, connections: hang.peer.connections };
+  } finally {
+    await hang.close();
+  }
+}
+
 export async function reliabilitySection(quick: boolean): Promise<SectionResult> {
   const kills = quick ? 5 : 50;
   const frames = quick ? 10_000 : 100_000;
@@ -79,6 +124,26 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
   const b = await badInput(frames);
   const iso = await isolation(seconds);
   const acc = await accountTiming();
+  const disk = await diskFull(quick ? 3 : 20);
+  const clock = await runClockJumps();
+  const mail = await mailHang(quick ? 20 : 100);
+  const clockOk =
+    [...clock.pushKeys].sort().join() === clock.pushKeys.join() &&
+    clock.pathStamps.every((t, i) => i === 0 || t >= (clock.pathStamps[i - 1] as number)) &&
+    clock.tokenAfterBack &&
+    clock.tokenAfterForward &&
+    !clock.tokenAfterItsHour &&
+    clock.refreshAfterSteps &&
+    clock.connectionKept &&
+    clock.throttledAfterForward === "too-many-requests" &&
+    clock.throttledAfterWindow === "ok";
+  const diskOk =
+    !("skipped" in disk) &&
+    disk.lost.length === 0 &&
+    disk.refusedButStored.length === 0 &&
+    disk.corrupt.length === 0 &&
+    disk.refusedAfterFree === 0 &&
+    disk.others.length === 0;
   const quietP99 = round(percentile(b.latencies.quiet, 99), 2);
   const loaded = [...b.latencies.frames, ...b.latencies.flood, ...b.latencies.oversized];
   const loadedP99 = round(percentile(loaded, 99), 2);
@@ -132,6 +197,27 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       measured: `${acc.identical ? "identical" : "different"}; sign-in ${signInGap} ms, reset ${resetGap} ms`,
       met: acc.identical && signInGap < 5 && resetGap < 5,
     },
+    {
+      name: `12. disk full, ${"skipped" in disk ? "skipped" : `${disk.rounds.length} rounds`}`,
+      goal: "acknowledged writes kept; the rest refused with resource-exhausted; writes again once freed; integrity ok",
+      measured:
+        "skipped" in disk
+          ? `skipped: ${disk.skipped}`
+          : `${disk.lost.length} lost, ${disk.refusedButStored.length} refused but stored, ${disk.refusedAfterFree} refused after freeing, ${disk.corrupt.length} failed checks`,
+      met: diskOk,
+    },
+    {
+      name: "13. clock back 1 h, then forward 1 day",
+      goal: "push keys and each path's timestamps ordered; tokens neither all expire nor outlive their hour; windows in real time",
+      measured: clockOk ? "all held" : JSON.stringify(clock),
+      met: clockOk,
+    },
+    {
+      name: "14. reset requests while SMTP hangs",
+      goal: "answered at once; nothing else waits",
+      measured: `${mail.allOk ? "all answered 200" : "some failed"}, median ${round(median(mail.times), 2)} ms, max ${round(Math.max(...mail.times), 1)} ms; sign-in ${mail.signInOk ? "ok" : "failed"} in ${round(mail.signInMs, 1)} ms`,
+      met: mail.allOk && mail.signInOk,
+    },
   ];
   return {
     title: "Reliability",
@@ -141,6 +227,9 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       "bad input: 5 signed-in sockets send generated bad frames at 800 frames/s each (4,000 frames/s in all) (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout",
       "isolation: every client watches its cafe's chat, announcements and own profile, writes chat messages, attendance or announcements about once a second, and every sixth request reads or writes another cafe; every frame received is searched for other cafes' ids",
       "accounts: 20 wrong-password sign-ins on known addresses against 20 on unknown ones (alternating, below the failure limits), 100 reset requests of each",
+      "disk full: the data folder on a 64 MiB tmpfs; each round a filler leaves 256 KiB, 4 lanes write numbered chat messages until 200 are refused, the filler then takes the last byte (10 writes, an upload, a sign-up), is removed, and 50 writes, an upload and a sign-up follow; at the end integrity checks, a restart and a comparison with every answer",
+      "clock: the system clock (`Date.now`) of an in-process platform steps back 1 h and then forward 1 day while one connection stays open; an hour of real time is then passed on the monotonic clock",
+      "mail: the SMTP server accepts connections and never answers; attempts of 300 ms, retried after 1 s twice",
     ],
     tables: [
       {
@@ -166,6 +255,20 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
           [
             "reset timing",
             `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`,
+          ],
+          [
+            "disk full",
+            "skipped" in disk
+              ? `skipped: ${disk.skipped}`
+              : `${disk.rounds.length} rounds, ${disk.acknowledged.toLocaleString("en-US")} acknowledged, ${disk.refused.toLocaleString("en-US")} refused with resource-exhausted, ${disk.lost.length} lost, ${disk.refusedButStored.length} refused but stored; upload and sign-up while full: ${disk.whileFull}; after freeing: ${disk.afterFree}; integrity ${disk.corrupt.length === 0 ? "ok" : disk.corrupt.join("; ")}`,
+          ],
+          [
+            "clock steps",
+            `path timestamps ${clock.pathStamps.join(" ≤ ")}; new path ${round(clock.newPathLagMs / 1000, 1)} s from the stepped clock; token after back ${clock.tokenAfterBack}, after forward ${clock.tokenAfterForward}, after its hour ${clock.tokenAfterItsHour}; refresh ${clock.refreshAfterSteps}; connection kept ${clock.connectionKept}; throttled sign-in after forward ${clock.throttledAfterForward}, after the window ${clock.throttledAfterWindow}`,
+          ],
+          [
+            "mail server hanging",
+            `${mail.times.length} reset requests: median ${round(median(mail.times), 2)} ms, p99 ${round(percentile(mail.times, 99), 2)} ms; ${mail.connections} connections to the silent server`,
           ],
         ],
       },

@@ -32,9 +32,8 @@ export class TestServer {
 
   private readonly databases = new Set<TreeDatabase>();
 
-  /** `clockOffsetMs` sets the server's clock ahead of the device's. */
-  static async start(clockOffsetMs = 0): Promise<TestServer> {
-    const dataDir = mkdtempSync(join(tmpdir(), "kafe-client-"));
+  /** `clockOffsetMs` sets the server's clock ahead of the device's; `dataDir` is a fresh temporary folder unless given. */
+  static async start(clockOffsetMs = 0, dataDir = mkdtempSync(join(tmpdir(), "kafe-client-"))): Promise<TestServer> {
     const now = () => Date.now() + clockOffsetMs;
     const platform = await startTestPlatform({ ruleSet: testRules, dataDir, now });
     return new TestServer(platform, platform.url, dataDir, now);

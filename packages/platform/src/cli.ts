@@ -1,18 +1,50 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { backupDataFolder } from "./backup.ts";
 import { startCluster } from "./cluster/cluster.ts";
+import { checkDataFolder } from "./data-folder.ts";
 import { buildPlatform } from "./http/app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 const USAGE = `usage: kafe-platform serve [--config FILE] [--data DIR] [--port N] [--host HOST]
        kafe-platform cluster [--processes N] [--port N] [--host HOST] [--data DIR] [--postgres DIR] [--postgres-port N]
+       kafe-platform backup [--config FILE] [--data DIR] --out DIR
+       kafe-platform check [--config FILE] [--data DIR]
 
 serve: serves the platform. Settings come from the file (or KAFE_CONFIG), then KAFE_* environment
 variables, then these options. --port 0 picks a free port. The first line printed names the address.
-
 cluster: N processes (default 4) on the PostgreSQL store behind nginx at HOST:PORT (127.0.0.1:8080),
 sharing the data folder (./data). --postgres DIR starts PostgreSQL of its own there (on --postgres-port,
-default 55432); without it KAFE_DATABASE_URL names the database. Stops everything on SIGINT or SIGTERM.`;
+default 55432); without it KAFE_DATABASE_URL names the database. Stops everything on SIGINT or SIGTERM.
+backup: copies the data folder, also while a server runs on it, into a new folder in the same layout.
+check: checks the data folder's databases as a start would, without starting.`;
+
+/** The data folder the settings name, with --data over them. */
+function dataFolderOf(values: { config?: string; data?: string }): string {
+  const overrides: Partial<Settings> = values.data === undefined ? {} : { dataDir: values.data };
+  return loadSettings(process.env, overrides, values.config).dataDir;
+}
+
+function backup(args: string[]): void {
+  const { values } = parseArgs({
+    args,
+    options: { config: { type: "string" }, data: { type: "string" }, out: { type: "string" } },
+    strict: true,
+  });
+  if (values.out === undefined) throw new Error("backup needs --out DIR, a new folder for the copy");
+  const out = resolve(values.out);
+  const report = backupDataFolder(dataFolderOf(values), out);
+  for (const file of report.files) process.stdout.write(`${file.name}\t${file.bytes} bytes\n`);
+  process.stdout.write(`backup written to ${out}\n`);
+}
+
+function check(args: string[]): void {
+  const { values } = parseArgs({ args, options: { config: { type: "string" }, data: { type: "string" } }, strict: true });
+  const dataDir = dataFolderOf(values);
+  const result = checkDataFolder(dataDir);
+  for (const warning of result.warnings) process.stdout.write(`warning: ${warning}\n`);
+  process.stdout.write(`${dataDir}: ${result.inUse ? "ok" : "ok (not in use yet)"}\n`);
+}
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -93,6 +125,8 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === "serve") return serve(rest);
   if (command === "cluster") return cluster(rest);
+  if (command === "backup") return backup(rest);
+  if (command === "check") return check(rest);
   process.stderr.write(`${USAGE}\n`);
   process.exitCode = command === undefined || command === "--help" || command === "help" ? 0 : 2;
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { IdTokenVerifier } from "./auth/id-token.ts";
 import type { UpgradeRouter } from "./http/upgrade-router.ts";
-import type { Mailer } from "./mail/mailer.ts";
+import type { MailQueue } from "./mail/mail-queue.ts";
 import type { Secrets } from "./secrets.ts";
 import type { Settings } from "./settings.ts";
 import type { TreeService } from "./tree/service.ts";
@@ -14,8 +14,10 @@ export interface PlatformContext {
   readonly log: FastifyBaseLogger;
   /** The server clock, milliseconds. */
   now(): number;
+  /** The clock of token lifetimes and failure windows, unmoved by steps of the system clock (see clock.ts). */
+  steadyNow(): number;
   readonly upgrades: UpgradeRouter;
-  readonly mail: Mailer;
+  readonly mail: MailQueue;
   readonly tokens: IdTokenVerifier;
   readonly tree: TreeService;
 }

@@ -7,6 +7,8 @@ import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/
 import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine } from "../src/tree/service.ts";
 
+export { mountSmallDisk, type SmallDisk } from "./small-disk.ts";
+
 export interface TestPlatform {
   /** The HTTP address, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
@@ -39,7 +41,6 @@ export async function startTestPlatform(
   });
   const platform = await buildPlatform(settings, options);
   const url = await platform.listen();
-  const now = options.now ?? Date.now;
   return {
     url,
     treeUrl: `${url.replace(/^http/, "ws")}/tree/v1`,
@@ -49,7 +50,7 @@ export async function startTestPlatform(
       await (platform.context.tree as TreeEngine).store.commit([{ changes: setChange(path, value) }]);
     },
     makeToken(uid, email = `${uid}@example.test`, lifetimeSeconds = ID_TOKEN_SECONDS) {
-      const iat = Math.floor(now() / 1000);
+      const iat = Math.floor(platform.context.steadyNow() / 1000);
       return signIdToken(platform.context.secrets.tokenKey, { sub: uid, email, iat, exp: iat + lifetimeSeconds, auth_time: iat });
     },
     async close() {

@@ -9,6 +9,7 @@ export const ERROR_CODES = [
   "unavailable",
   "not-found",
   "too-many-requests",
+  "resource-exhausted",
   "internal",
   "cancelled",
   "invalid-credential",

@@ -26,10 +26,9 @@ async function startServer() {
     log: fastify.log,
     now: () => clock.now,
     mail: {
-      async send(message: Mail) {
+      enqueue(message: Mail) {
         mails.push(message);
       },
-      async close() {},
     },
   });
   const address = await fastify.listen({ host: "127.0.0.1", port: 0 });

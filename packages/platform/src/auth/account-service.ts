@@ -1,6 +1,6 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
-import type { Mailer } from "../mail/mailer.ts";
+import type { MailSender } from "../mail/mail-queue.ts";
 import { type AccountRecord, type AccountStore, emailKey, SqliteAccountStore } from "./account-store.ts";
 import { FailureLimiter } from "./failure-limiter.ts";
 import { ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
@@ -21,9 +21,12 @@ export interface AuthDeps {
   };
   readonly secrets: { readonly tokenKey: Buffer };
   readonly log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
-  /** The server clock, milliseconds. */
+  /** The server clock, milliseconds: for stored records. */
   now(): number;
-  readonly mail: Mailer;
+  /** The clock of token lifetimes, reset codes and failure windows; `now` when not given (see clock.ts). */
+  steadyNow?(): number;
+  /** Takes the reset mails; sending them never holds up an answer. */
+  readonly mail: MailSender;
   /** Where accounts live; by default `accounts.db` in the data folder. */
   readonly accountStore?: AccountStore;
   /** Counts failed sign-ins; by default in this process's memory. */
@@ -88,7 +91,7 @@ export class AccountService {
     private readonly store: AccountStore,
     private readonly verifyUnknown: (password: string) => Promise<false>,
   ) {
-    const now = () => deps.now();
+    const now = () => this.steadyNow();
     const counters: FailureCounters =
       deps.failureCounters ?? ((_name, limit, windowMs) => new FailureLimiter(limit, windowMs, now));
     this.byEmail = counters("sign-in-email", SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs);
@@ -110,8 +113,12 @@ export class AccountService {
     return this.store;
   }
 
+  private steadyNow(): number {
+    return this.deps.steadyNow ? this.deps.steadyNow() : this.deps.now();
+  }
+
   private answer(account: AccountRecord, refreshToken: string, authTime: number): SessionAnswer {
-    const iat = Math.floor(this.deps.now() / 1000);
+    const iat = Math.floor(this.steadyNow() / 1000);
     const idToken = signIdToken(this.deps.secrets.tokenKey, {
       sub: account.uid,
       email: account.email,
@@ -123,9 +130,8 @@ export class AccountService {
   }
 
   private async newSession(account: AccountRecord): Promise<SessionAnswer> {
-    const now = this.deps.now();
-    const authTime = Math.floor(now / 1000);
-    return this.answer(account, await this.store.startSession(account.uid, authTime, now), authTime);
+    const authTime = Math.floor(this.steadyNow() / 1000);
+    return this.answer(account, await this.store.startSession(account.uid, authTime, this.deps.now()), authTime);
   }
 
   async signUp(email: string, password: string): Promise<SessionAnswer> {
@@ -178,9 +184,10 @@ export class AccountService {
   /** Sets a new password for the bearer of `idToken`; every other session of the account ends. */
   async updatePassword(idToken: string, password: string): Promise<SessionAnswer> {
     const now = this.deps.now();
-    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
+    const steady = this.steadyNow();
+    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, steady);
     checkStrength(password);
-    if (typeof claims.auth_time !== "number" || now - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
+    if (typeof claims.auth_time !== "number" || steady - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
     }
     const account = await this.store.byUid(claims.sub);
@@ -211,30 +218,34 @@ export class AccountService {
   private async mailResetLink(address: string): Promise<void> {
     const account = await this.store.byEmail(address);
     if (!account || account.disabled) return;
-    const now = this.deps.now();
+    const now = this.steadyNow();
     const code = await this.store.createResetCode(account.uid, now + RESET_CODE_MS, now);
     const { publicUrl, host, port } = this.deps.settings;
     const base = (publicUrl ?? `http://${host ?? "127.0.0.1"}:${port ?? 8080}`).replace(/\/+$/, "");
     const link = `${base}/reset-password?code=${encodeURIComponent(code)}`;
-    await this.deps.mail.send(composeResetMail({ to: account.email, link, brandWord: this.brandWord }));
-    this.deps.log.info({ uid: account.uid }, "password reset mail sent");
+    // Sending it later than the code lives would only deliver a dead link.
+    this.deps.mail.enqueue(
+      composeResetMail({ to: account.email, link, brandWord: this.brandWord }),
+      { uid: account.uid },
+      RESET_CODE_MS,
+    );
+    this.deps.log.info({ uid: account.uid }, "password reset mail queued");
   }
 
-  /** Resolves when the reset mails requested so far are sent (or have failed). */
+  /** Resolves when the reset mails requested so far are queued (or have failed). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   async resetPassword(code: string, password: string): Promise<void> {
     checkStrength(password);
-    const now = this.deps.now();
-    const found = await this.store.takeResetCode(code, now);
+    const found = await this.store.takeResetCode(code, this.steadyNow());
     if (found.kind === "expired") throw new PlatformError("expired-action-code", "the reset link has expired");
     if (found.kind === "unknown")
       throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
     const account = await this.store.byUid(found.uid);
     if (!account) throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
-    await this.store.setPassword(account.uid, await hashPassword(password), now);
+    await this.store.setPassword(account.uid, await hashPassword(password), this.deps.now());
     await this.byEmail.reset(emailKey(account.email));
     this.deps.log.info({ uid: account.uid }, "password reset");
   }

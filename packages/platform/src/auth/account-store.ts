@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 /** One account as stored; `email` is the address as typed at creation. */
 export interface AccountRecord {
@@ -52,6 +53,15 @@ export function secretHash(secret: string): string {
 function newUid(): string {
   return randomSecret(21);
 }
+
+/** The accounts' file in the data folder. */
+export const ACCOUNTS_FILE: SqliteFileKind = {
+  fileName: "accounts.db",
+  holds: "the accounts",
+  applicationId: 0x4b464143,
+  version: 1,
+  tables: ["accounts", "refresh_tokens", "reset_codes"],
+};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -135,7 +145,7 @@ export class SqliteAccountStore implements AccountStore {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    const file = join(dataDir, "accounts.db");
+    const file = join(dataDir, ACCOUNTS_FILE.fileName);
     this.db = new Database(file);
     // Password hashes live here: owner-only, like the secrets file.
     chmodSync(file, 0o600);
@@ -143,6 +153,7 @@ export class SqliteAccountStore implements AccountStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    stampSqliteFile(this.db, ACCOUNTS_FILE);
   }
 
   async close(): Promise<void> {

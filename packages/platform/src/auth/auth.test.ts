@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Mailer, MailMessage } from "../mail/mailer.ts";
+import type { MailSender } from "../mail/mail-queue.ts";
+import type { MailMessage } from "../mail/mailer.ts";
 import { registerAuth, SIGN_IN_LIMITS } from "./index.ts";
 
 const MINUTE = 60_000;
@@ -17,11 +18,10 @@ async function startAuth() {
   const fastify = Fastify({ logger: { level: "info", stream: { write: (line: string) => logLines.push(line) } } });
   let clock = Date.parse("2026-03-02T08:00:00+07:00");
   const mails: MailMessage[] = [];
-  const mail: Mailer = {
-    async send(message) {
+  const mail: MailSender = {
+    enqueue(message) {
       mails.push(message);
     },
-    async close() {},
   };
   const { tokens, accounts } = await registerAuth(fastify, {
     settings: { dataDir, publicUrl: "https://kafe.example/", brandWord: "Tirtanila" },
@@ -279,7 +279,7 @@ describe("password reset", () => {
 
     // Neither the code nor a password nor a refresh token reaches the log.
     const log = auth.logLines.join("\n");
-    expect(log).toContain("password reset mail sent");
+    expect(log).toContain("password reset mail queued");
     for (const secret of [code, PASSWORD, "sandi-baru-1", owner.refreshToken]) expect(log).not.toContain(secret);
   });
 

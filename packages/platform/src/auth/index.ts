@@ -1,5 +1,6 @@
 import { type ErrorCode, PlatformError } from "@kafe/tree";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import { AccountService, type AuthDeps } from "./account-service.ts";
 import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
 import { renderResetPage } from "./reset-page.ts";
@@ -22,6 +23,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   "user-not-found": 404,
   "email-already-in-use": 409,
   "too-many-requests": 429,
+  "resource-exhausted": 507,
 };
 
 /** Largest accepted request body; the routes take a few short strings. */
@@ -61,6 +63,7 @@ export async function registerAuth(
     });
 
     scope.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+      if (isOutOfSpace(error)) error = outOfSpace();
       if (error instanceof PlatformError) {
         return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
       }
@@ -115,5 +118,8 @@ export async function registerAuth(
     });
   });
 
-  return { tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => deps.now()), accounts };
+  return {
+    tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => (deps.steadyNow ? deps.steadyNow() : deps.now())),
+    accounts,
+  };
 }

@@ -2,8 +2,11 @@ import { join } from "node:path";
 import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "../auth/index.ts";
+import { steadyClock } from "../clock.ts";
 import type { PlatformContext } from "../context.ts";
-import { createMailer } from "../mail/index.ts";
+import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
+import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
+import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -35,9 +38,13 @@ export interface PlatformOptions {
   /** The access rules; by default this deployment's. */
   readonly ruleSet?: RuleSet;
   readonly now?: () => number;
+  /** The monotonic clock, milliseconds; `performance.now` by default. */
+  readonly monotonic?: () => number;
   readonly treeLimits?: Partial<ConnectionLimits>;
   /** How often the tree endpoint pings, and how long a silent connection may live. */
   readonly treeHeartbeat?: { readonly pingIntervalMs: number; readonly idleTimeoutMs: number };
+  /** How mail is retried, and how long one attempt may take. */
+  readonly mailQueue?: MailQueueOptions;
 }
 
 const STATUS: Record<string, number> = {
@@ -47,6 +54,7 @@ const STATUS: Record<string, number> = {
   "not-found": 404,
   "too-many-requests": 429,
   unavailable: 503,
+  "resource-exhausted": 507,
 };
 
 function s3BlobStore(settings: Settings): S3BlobStore {
@@ -70,6 +78,11 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   const log = fastify.log;
   const now = options.now ?? Date.now;
+  const steadyNow = steadyClock(now, options.monotonic);
+  // Before anything opens a database for writing: a damaged or missing file stops the start here.
+  // (With PostgreSQL the tree and the accounts live in the database, not in the folder.)
+  const folder = settings.store === "postgres" ? null : checkDataFolder(settings.dataDir);
+  for (const warning of folder?.warnings ?? []) log.warn(warning);
   const secrets = loadSecrets(settings.dataDir);
   const upgrades = new PathUpgradeRouter();
   upgrades.attach(fastify.server);
@@ -98,7 +111,14 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     },
   };
 
+  const space = new DiskSpaceAlarm(settings.dataDir, log);
+  // Every service's refusals for want of space reach the operator, whatever scope answered them.
+  fastify.addHook("onError", async (request, _reply, error) => {
+    if (isOutOfSpace(error)) space.refused(`${request.method} ${request.routeOptions.url ?? "request"}`);
+  });
+
   fastify.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
+    if (isOutOfSpace(error)) error = outOfSpace();
     if (error instanceof PlatformError) {
       return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
     }
@@ -115,23 +135,36 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
       .send({ error: { code: "not-found", message: `${request.method} ${request.url.split("?")[0]} does not exist` } }),
   );
 
-  const mail = createMailer(settings, settings.dataDir, log);
+  const mail = new MailQueue(
+    createMailer(settings, settings.dataDir, log, options.mailQueue?.attemptTimeoutMs),
+    log,
+    options.mailQueue,
+  );
   // With PostgreSQL, accounts, devices, sign-in limits, push delivery and commits are shared by every process.
   const shared: SharedServices | null =
     settings.store === "postgres" ? await openSharedServices(settings, indexes, log, now) : null;
   const store: TreeStore =
     shared?.tree ??
     openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now });
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
 
-  const { tokens } = await registerAuth(fastify, { settings: serviceSettings, secrets, log, now, mail, ...shared?.auth });
-  const context: PlatformContext = { settings, secrets, log, now, upgrades, mail, tokens, tree: engine };
+  const { tokens } = await registerAuth(fastify, {
+    settings: serviceSettings,
+    secrets,
+    log,
+    now,
+    steadyNow,
+    mail,
+    ...shared?.auth,
+  });
+  const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
   const treeSockets = new TreeSocketServer({
     engine,
     tokens,
     log,
     now,
+    steadyNow,
     ...(options.treeLimits ? { limits: options.treeLimits } : {}),
     ...options.treeHeartbeat,
   });
@@ -139,6 +172,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   const blobs = settings.blobs === "s3" ? s3BlobStore(settings) : undefined;
   await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log, ...(blobs ? { blobs } : {}) });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
+  if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>

@@ -3,6 +3,7 @@ import type { Mailer, MailLog } from "./mailer.ts";
 import { OutboxMailer } from "./outbox-mailer.ts";
 import { SmtpMailer } from "./smtp-mailer.ts";
 
+export { MailQueue, type MailQueueLog, type MailQueueOptions, type MailSender } from "./mail-queue.ts";
 export type { Mailer, MailLog, MailMessage } from "./mailer.ts";
 export { OutboxMailer } from "./outbox-mailer.ts";
 export { SmtpMailer } from "./smtp-mailer.ts";
@@ -15,8 +16,11 @@ export interface MailSettings {
   readonly mailFrom: string;
 }
 
-/** SMTP when configured, else one file per message in `{dataDir}/outbox`. Message bodies are never logged. */
-export function createMailer(settings: MailSettings, dataDir: string, log: MailLog): Mailer {
-  if (settings.smtpUrl) return new SmtpMailer(settings.smtpUrl, settings.mailFrom, log);
+/**
+ * SMTP when configured (each step of a session within `timeoutMs`), else one file per message in
+ * `{dataDir}/outbox`. Message bodies are never logged.
+ */
+export function createMailer(settings: MailSettings, dataDir: string, log: MailLog, timeoutMs?: number): Mailer {
+  if (settings.smtpUrl) return new SmtpMailer(settings.smtpUrl, settings.mailFrom, log, timeoutMs);
   return new OutboxMailer(join(dataDir, "outbox"), log);
 }

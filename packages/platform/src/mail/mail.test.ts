@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SmtpPeer, startSmtpPeer } from "../../test/smtp-peer.ts";
 import { createMailer } from "./index.ts";
 
 const RESET_MAIL = {
@@ -44,47 +44,17 @@ describe("outbox transport", () => {
 });
 
 describe("SMTP transport", () => {
-  let server: Server;
+  let peer: SmtpPeer;
   let port: number;
-  const received: string[] = [];
+  let received: string[];
 
-  // The smallest SMTP peer that accepts one message per session.
   beforeAll(async () => {
-    server = createServer((socket) => {
-      let inData = false;
-      let buffer = "";
-      socket.write("220 test ESMTP\r\n");
-      socket.on("data", (chunk) => {
-        buffer += chunk.toString();
-        let end = buffer.indexOf("\r\n");
-        while (end >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (inData) {
-            if (line === ".") {
-              inData = false;
-              socket.write("250 queued\r\n");
-            } else received.push(line);
-          } else if (/^(EHLO|HELO)/i.test(line)) socket.write("250 test\r\n");
-          else if (/^DATA/i.test(line)) {
-            inData = true;
-            socket.write("354 go\r\n");
-          } else if (/^QUIT/i.test(line)) socket.end("221 bye\r\n");
-          else {
-            received.push(line);
-            socket.write("250 ok\r\n");
-          }
-          end = buffer.indexOf("\r\n");
-        }
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    port = (server.address() as { port: number }).port;
+    peer = await startSmtpPeer();
+    port = peer.port;
+    received = peer.received;
   });
 
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => peer.close());
 
   it("sends from the configured sender and leaves the outbox alone", async () => {
     const folder = join(dataDir, "smtp");

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 /**
  * Which account each device belongs to. An installation (a random id the device keeps) is bound to an
@@ -12,6 +13,15 @@ export interface DeviceRegistry {
   uidOf(deviceToken: string): Promise<string | null>;
   close(): Promise<void>;
 }
+
+/** The push devices' file in the data folder. */
+export const DEVICES_FILE: SqliteFileKind = {
+  fileName: "push-devices.sqlite",
+  holds: "the push devices",
+  applicationId: 0x4b464456,
+  version: 1,
+  tables: ["devices"],
+};
 
 // Installation ids let a device claim its token, so only their digests are kept.
 export function installationDigest(installationId: string): string {
@@ -33,6 +43,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
       uid TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    stampSqliteFile(this.db, DEVICES_FILE);
     this.upsert = this.db.prepare(
       `INSERT INTO devices (installation, token, uid, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (installation) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at

@@ -7,7 +7,7 @@ import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import type { Account } from "../rules/types.ts";
 import { bearerToken } from "../storage/http-helpers.ts";
-import { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+import { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 import type { PushChannel, RelayedMessage } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
 import { parseSendRequest } from "./send-request.ts";
@@ -66,7 +66,7 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
   let registry = deps.registry;
   if (!registry) {
     mkdirSync(deps.settings.dataDir, { recursive: true });
-    registry = new SqliteDeviceRegistry(join(deps.settings.dataDir, "push-devices.sqlite"));
+    registry = new SqliteDeviceRegistry(join(deps.settings.dataDir, DEVICES_FILE.fileName));
   }
   const devices = registry;
   const hub = new PushHub({ tokens: deps.tokens, registry: devices, log: deps.log, now: deps.now });

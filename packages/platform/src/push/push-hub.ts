@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type ErrorCode, PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { asOutOfSpace } from "../disk-space.ts";
 import type { Account } from "../rules/types.ts";
 import type { DeviceRegistry } from "./device-registry.ts";
 
@@ -25,6 +26,7 @@ export interface PushHubDeps {
 interface Connection {
   readonly socket: WebSocket;
   deviceToken: string | null;
+  /** Monotonic milliseconds, like `windowStart`: a step of the system clock cuts nobody off. */
   lastSeen: number;
   frames: number;
   windowStart: number;
@@ -84,9 +86,9 @@ export class PushHub {
     const connection: Connection = {
       socket,
       deviceToken: null,
-      lastSeen: Date.now(),
+      lastSeen: performance.now(),
       frames: 0,
-      windowStart: Date.now(),
+      windowStart: performance.now(),
       queue: Promise.resolve(),
       helloTimer: setTimeout(() => {
         if (!connection.deviceToken) this.closeWith(connection, "unauthenticated", "no hello frame was received in time");
@@ -94,10 +96,10 @@ export class PushHub {
     };
     this.connections.add(connection);
     socket.on("pong", () => {
-      connection.lastSeen = Date.now();
+      connection.lastSeen = performance.now();
     });
     socket.on("message", (raw, isBinary) => {
-      connection.lastSeen = Date.now();
+      connection.lastSeen = performance.now();
       if (!this.withinBudget(connection)) return;
       connection.queue = connection.queue.then(() => this.handleFrame(connection, raw, isBinary));
     });
@@ -110,7 +112,7 @@ export class PushHub {
   }
 
   private withinBudget(connection: Connection): boolean {
-    const now = Date.now();
+    const now = performance.now();
     if (now - connection.windowStart > FRAME_WINDOW_MS) {
       connection.windowStart = now;
       connection.frames = 0;
@@ -144,7 +146,8 @@ export class PushHub {
       const deviceToken = await this.deps.registry.register(installation, account.uid, this.deps.now());
       this.bind(connection, deviceToken);
       this.send(connection, { t: "ok", id, deviceToken });
-    } catch (error) {
+    } catch (thrown) {
+      const error = asOutOfSpace(thrown);
       const code: ErrorCode = error instanceof PlatformError ? error.code : "internal";
       if (code === "internal") this.deps.log.error({ err: error }, "push registration failed");
       this.send(connection, { t: "err", id, code, msg: error instanceof PlatformError ? error.message : "registration failed" });
@@ -174,7 +177,7 @@ export class PushHub {
   }
 
   private checkLiveness(): void {
-    const now = Date.now();
+    const now = performance.now();
     for (const connection of this.connections) {
       if (now - connection.lastSeen > SILENCE_LIMIT_MS) connection.socket.terminate();
       else connection.socket.ping();

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { isErrorCode, PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { Account } from "../rules/types.ts";
 import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
 import { bearerToken, replyError } from "./http-helpers.ts";
@@ -31,6 +32,7 @@ const STATUS_OF_CODE: Partial<Record<string, number>> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
+  "resource-exhausted": 507,
 };
 
 function encodePath(path: string): string {
@@ -68,6 +70,7 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
     });
 
     scope.setErrorHandler((error: FastifyError | PlatformError, request, reply: FastifyReply) => {
+      if (isOutOfSpace(error)) error = outOfSpace();
       if (error instanceof PlatformError) return replyError(reply, STATUS_OF_CODE[error.code] ?? 400, error.code, error.message);
       if (error.statusCode === 413) {
         return replyError(reply, 413, "invalid-argument", `an object may be at most ${MAX_UPLOAD_BYTES} bytes`);

@@ -26,7 +26,10 @@ export interface ConnectionDeps {
   readonly tokens: IdTokenVerifier;
   readonly log: FastifyBaseLogger;
   readonly limits: ConnectionLimits;
+  /** The server clock announced to clients. */
   now(): number;
+  /** The clock that ID tokens' expiry is measured on (see clock.ts). */
+  steadyNow(): number;
 }
 
 interface ListenerSlot {
@@ -63,11 +66,13 @@ export class TreeConnection implements Subscriber {
     private readonly deps: ConnectionDeps,
   ) {
     this.tokens = deps.limits.burst;
-    this.tokensAt = Date.now();
-    this.lastSeen = Date.now();
+    // Frame budgets and silence are measured on the monotonic clock: a step of the system clock must
+    // neither cut every connection as idle nor lift every budget.
+    this.tokensAt = performance.now();
+    this.lastSeen = performance.now();
     socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     socket.on("pong", () => {
-      this.lastSeen = Date.now();
+      this.lastSeen = performance.now();
     });
     socket.on("close", () => this.dispose());
     socket.on("error", (error) => deps.log.debug({ err: error, sid }, "tree socket error"));
@@ -139,11 +144,11 @@ export class TreeConnection implements Subscriber {
 
   /** The account requests act for: null once its token has expired. */
   private requestAccount(): Account | null {
-    return this.account && this.deps.now() < this.accountExpiresAt ? this.account : null;
+    return this.account && this.deps.steadyNow() < this.accountExpiresAt ? this.account : null;
   }
 
   private allowFrame(): boolean {
-    const now = Date.now();
+    const now = performance.now();
     const { framesPerSecond, burst } = this.deps.limits;
     this.tokens = Math.min(burst, this.tokens + ((now - this.tokensAt) * framesPerSecond) / 1000);
     this.tokensAt = now;
@@ -154,7 +159,7 @@ export class TreeConnection implements Subscriber {
 
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.closed) return;
-    this.lastSeen = Date.now();
+    this.lastSeen = performance.now();
     if (!this.allowFrame()) {
       this.send({ t: "err", code: "too-many-requests", msg: "too many frames" });
       this.close("too-many-requests", "too many frames");

@@ -9,6 +9,7 @@ import {
   validateQuery,
 } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
+import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
 import type { Account, RuleSet } from "../rules/types.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
@@ -32,6 +33,7 @@ export interface TreeEngineOptions {
   readonly ruleSet: RuleSet;
   readonly log: FastifyBaseLogger;
   now(): number;
+  readonly space?: DiskSpaceAlarm;
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -64,6 +66,7 @@ export class TreeEngine implements TreeService {
       now,
       onCommit: shared ? async () => undefined : (changes) => this.subscriptions.commit(changes),
       onError,
+      space: options.space,
     });
   }
 

@@ -16,6 +16,7 @@ export interface TreeSocketOptions {
   readonly tokens: IdTokenVerifier;
   readonly log: FastifyBaseLogger;
   now(): number;
+  steadyNow(): number;
   readonly limits?: Partial<ConnectionLimits>;
   readonly pingIntervalMs?: number;
   readonly idleTimeoutMs?: number;
@@ -43,13 +44,14 @@ export class TreeSocketServer {
         log: options.log,
         limits,
         now: options.now,
+        steadyNow: options.steadyNow,
       });
       this.connections.add(connection);
       socket.on("close", () => this.connections.delete(connection));
     });
     const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.heartbeat = setInterval(() => {
-      const now = Date.now();
+      const now = performance.now();
       for (const connection of this.connections) {
         if (now - connection.lastSeen > idleTimeoutMs) connection.terminate();
         else connection.ping();

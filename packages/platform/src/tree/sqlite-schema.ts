@@ -1,10 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 export type Durability = "normal" | "full";
 
 const SCHEMA_VERSION = 1;
+
+/** The tree's file in the data folder. */
+export const TREE_FILE: SqliteFileKind = {
+  fileName: "tree.db",
+  holds: "the tree",
+  applicationId: 0x4b465452,
+  version: SCHEMA_VERSION,
+  tables: ["leaves", "indexes", "index_entries", "writes"],
+};
 
 /*
  * leaves: one row per leaf of the tree (see sqlite-leaves.ts); ANY in a STRICT table keeps each value's
@@ -57,7 +67,7 @@ export function openTreeDatabase(file: string, durability: Durability): Database
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new Error(`${file} holds a tree of a newer format (${version})`);
     db.exec(SCHEMA);
-    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    stampSqliteFile(db, TREE_FILE);
   } catch (error) {
     db.close();
     throw error;

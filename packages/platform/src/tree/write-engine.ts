@@ -1,7 +1,9 @@
-import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, resolveServerValues, valueSize } from "@kafe/tree";
+import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
+import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
 import { overlaySource } from "./overlay.ts";
+import { resolveServerTimes } from "./server-times.ts";
 import type { TreeStore } from "./store.ts";
 
 /** The most writes committed in one transaction. */
@@ -17,6 +19,8 @@ export interface WriteEngineOptions {
   /** Called after every commit with the changes of the writes it applied, in order; its frames go out before the acks. */
   onCommit: (changes: CommittedChanges) => Promise<void>;
   onError: (error: unknown) => void;
+  /** Told of commits refused for want of disk space, and of commits stored. */
+  space?: { refused(what: string): void; stored(): void };
 }
 
 interface QueuedWrite {
@@ -110,12 +114,13 @@ export class WriteEngine {
       }
     }
     const now = this.options.now();
-    const changes = write.changes.map((c) => ({ path: c.path, value: resolveServerValues(c.value, now) }));
+    const store = this.options.store;
+    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
+    const changes: Change[] = [];
+    for (const c of write.changes) changes.push(await resolveServerTimes(c, now, before));
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
-    const store = this.options.store;
-    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
     const verdict = await this.options.rules.canWrite(write.account, changes, { before, now });
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
@@ -149,11 +154,19 @@ export class WriteEngine {
     try {
       applied = await this.options.store.commit(batch.map((w) => ({ changes: w.changes, writeId: w.writeId })));
     } catch (error) {
-      this.options.onError(error);
-      const failure = new PlatformError("unavailable", "the write could not be stored");
+      // The transaction was rolled back: none of the batch is stored, and each writer is told so.
+      let failure: PlatformError;
+      if (isOutOfSpace(error)) {
+        this.options.space?.refused("tree write");
+        failure = outOfSpace();
+      } else {
+        this.options.onError(error);
+        failure = new PlatformError("unavailable", "the write could not be stored");
+      }
       for (const write of batch) write.reject(failure);
       return;
     }
+    this.options.space?.stored();
     const committed: Change[] = [];
     batch.forEach((write, i) => {
       if (applied[i]) committed.push(...write.changes);
