@@ -1,5 +1,5 @@
 import { formatIndonesian } from "../data/date_locale.ts";
-import { dateText, employeeDayKey, encodedEmail } from "../data/key_forms.ts";
+import { dateText, employeeDayKey, encodedEmail, parseTimeOfDay, type TimeOfDay, timeOfDayText } from "../data/key_forms.ts";
 import type { NewMasterEntry } from "../data/master_schedule.ts";
 import { type KeyedShift, shiftsByDate } from "../data/shifts.ts";
 import { isActive } from "../data/users.ts";
@@ -8,7 +8,7 @@ import { DatePickerDialog } from "../ui/date_picker_dialog.ts";
 import { errorText } from "../ui/error_text.ts";
 import type { MessageTone } from "../ui/message_bars.ts";
 import { Page } from "../ui/page.ts";
-import { type TimeOfDay, TimePickerDialog } from "../ui/time_picker_dialog.ts";
+import { TimePickerDialog } from "../ui/time_picker_dialog.ts";
 import { generateRoutineShifts } from "./generate_jadwal.ts";
 import { GenerateProgressDialog } from "./generate_progress_dialog.ts";
 import { JadwalDetailDialog } from "./jadwal_detail_dialog.ts";
@@ -23,8 +23,6 @@ import {
   emptyMasterRows,
   type MasterRow,
   type MasterRows,
-  parseTimeOfDay,
-  timeOfDayText,
 } from "./master_rows.ts";
 
 export const TABS = ["Khusus", "Master", "Kalender"] as const;

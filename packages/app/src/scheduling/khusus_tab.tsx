@@ -12,7 +12,7 @@ import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { formatIndonesian } from "../data/date_locale.ts";
-import type { TimeOfDay } from "../ui/time_picker_dialog.ts";
+import type { TimeOfDay } from "../data/key_forms.ts";
 import { FieldButton } from "./field_button.tsx";
 import type { KelolaJadwalPage, KelolaJadwalState } from "./kelola_jadwal_page.ts";
 import { shiftNames } from "./master_rows.ts";

@@ -43,23 +43,3 @@ export function distinctRowId(base: string, rows: readonly MasterRow[]): string 
   while (taken.has(`${base}~${n}`)) n++;
   return `${base}~${n}`;
 }
-
-/** A time of day picked in a time picker. */
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-/** "HH:mm", 24-hour, two digits each. */
-export function timeOfDayText({ hour, minute }: TimeOfDay): string {
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
-}
-
-/** The time of an "HH:mm" text, or null when its two parts are not whole numbers of a day. */
-export function parseTimeOfDay(text: string): TimeOfDay | null {
-  const match = /^(\d{1,2}):(\d{1,2})$/.exec(text.trim());
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
-}

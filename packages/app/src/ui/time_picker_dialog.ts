@@ -1,11 +1,6 @@
+import type { TimeOfDay } from "../data/key_forms.ts";
 import type { Clock } from "../device/clock.ts";
 import { Page } from "./page.ts";
-
-/** A time of day as a time picker gives it. */
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
 
 /** The platform's time picker: its opener awaits the confirmed time, or undefined when cancelled. */
 export class TimePickerDialog extends Page<Record<string, never>, TimeOfDay> {
