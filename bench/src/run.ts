@@ -10,6 +10,7 @@ import { reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
 import { connectionsSection } from "./sections/connections.ts";
 import { fanoutSection } from "./sections/fanout.ts";
+import { generationSection } from "./sections/generation.ts";
 import { querySection } from "./sections/query.ts";
 import { reliabilitySection } from "./sections/reliability.ts";
 import { rulesCostSection } from "./sections/rules-cost.ts";
@@ -42,6 +43,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   rulescost: rulesCostSection,
   app: () => appSizeSection(!values["no-build"]),
   reliability: reliabilitySection,
+  generation: generationSection,
 };
 
 const started = Date.now();

@@ -61,6 +61,15 @@ describe("decoding stored records", () => {
   });
 
   it.each([
+    [{ u1: { nama: "Ani", is_active: "false" } }, "u1/is_active is not a boolean"],
+    [{ u1: { nama: 7 } }, "u1/nama is not a string"],
+  ])("fails a strict read of %j", (stored, message) => {
+    const snapshot = new DataSnapshot("users", stored);
+    expect(() => decodeChildren(snapshot, USER_PROFILE, ["is_active", "nama"])).toThrow(message);
+    expect(decodeChildren(snapshot, USER_PROFILE)).toHaveLength(1);
+  });
+
+  it.each([
     [{ shift: "Pagi" }, "Pagi"],
     [{ nama_shift: "Lembur" }, "Lembur"],
     [{}, undefined],

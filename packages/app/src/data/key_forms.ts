@@ -20,6 +20,26 @@ export function timeText(at: Date): string {
   return format(at, "HH:mm");
 }
 
+/** A time of day, as records write it "HH:mm" and time pickers give it. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** "HH:mm", 24-hour, two digits each. */
+export function timeOfDayText({ hour, minute }: TimeOfDay): string {
+  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+}
+
+/** The time of an "HH:mm" text, or null when it is no time of day. */
+export function parseTimeOfDay(text: string): TimeOfDay | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
 /**
  * The device-local time of a leave decision. The design adds microsecond digits when they are not
  * zero; the device clock counts milliseconds only, so they never are.

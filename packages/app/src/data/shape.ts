@@ -60,11 +60,25 @@ export type Keyed<R> = Decoded<R> & { readonly key: string };
 
 /**
  * The children of a snapshot (in its order) decoded with `shape`, each with its key. A child that is
- * not an object is no record and is left out.
+ * not an object is no record and is left out. A field named in `strict` that holds a value of another
+ * type fails the whole read instead of being taken as far as it goes, for readers that must not guess.
  */
-export function decodeChildren<R>(snapshot: DataSnapshot, shape: Shape<R>): Keyed<R>[] {
+export function decodeChildren<R>(
+  snapshot: DataSnapshot,
+  shape: Shape<R>,
+  strict: readonly (keyof R & string)[] = [],
+): Keyed<R>[] {
   return snapshot
     .children()
     .filter(([, value]) => isTreeObject(value))
-    .map(([key, value]) => ({ ...decodeRecord(value, shape), key }));
+    .map(([key, value]) => {
+      for (const name of strict) checkKind(key, name, shape[name], (value as Record<string, TreeValue>)[name]);
+      return { ...decodeRecord(value, shape), key };
+    });
+}
+
+function checkKind(key: string, name: string, kind: FieldKind, value: TreeValue | undefined): void {
+  if (value === undefined || value === null) return;
+  const expected = kind === "boolean" ? "boolean" : kind === "number" ? "number" : kind === "text" ? "string" : null;
+  if (expected !== null && typeof value !== expected) throw new TypeError(`${key}/${name} is not a ${expected}`);
 }

@@ -34,6 +34,18 @@ export function shiftNameOf(record: Shift): string | undefined {
   return record.shift ?? record.nama_shift;
 }
 
+/** Shifts grouped by their date text, each date's in the given order; a shift without a date is left out. */
+export function shiftsByDate(shifts: readonly KeyedShift[]): Record<string, KeyedShift[]> {
+  const byDate: Record<string, KeyedShift[]> = {};
+  for (const shift of shifts) {
+    if (shift.tanggal === undefined) continue;
+    const list = byDate[shift.tanggal];
+    if (list) list.push(shift);
+    else byDate[shift.tanggal] = [shift];
+  }
+  return byDate;
+}
+
 /** Dated shifts at `companies/{id}/shifts/{employeeDayKey}`: at most one per employee and date. */
 export class ShiftsData {
   constructor(

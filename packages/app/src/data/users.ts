@@ -107,9 +107,12 @@ export class UsersData {
     return this.db.removeValue(this.db.ref(userPath(uid)));
   }
 
-  /** The profiles of one cafe's members, by `company_id`. */
-  async readMembers(companyId: string): Promise<Member[]> {
-    return decodeChildren(await this.db.readOnce(this.membersQuery(companyId)), USER_PROFILE);
+  /**
+   * The profiles of one cafe's members, by `company_id`. A field named in `strict` that holds a value of
+   * another type fails the read.
+   */
+  async readMembers(companyId: string, strict: readonly (keyof UserProfile)[] = []): Promise<Member[]> {
+    return decodeChildren(await this.db.readOnce(this.membersQuery(companyId)), USER_PROFILE, strict);
   }
 
   /** The profiles of one cafe's members, live. */

@@ -41,7 +41,9 @@ export class DatePickerDialog extends Page<DatePickerState, Date> {
     this.setState({ selected: chosen });
   }
 
-  confirm(): void {
+  /** Closes with the chosen day (`day`, when given, is chosen first). */
+  confirm(day?: Date): void {
+    if (day) this.choose(day);
     this.finish(this.state.selected);
   }
 
