@@ -5,6 +5,7 @@ import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.
 import type { AppEnv } from "../env/env.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
+import { preloadView } from "../ui/screen_views.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
 import { lateMinutesOf, windowOpenOf } from "./shift_clock.ts";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
@@ -74,6 +75,9 @@ export class AbsensiPage extends Page<AbsensiState> {
   }
 
   protected override onOpen(): void {
+    // The answers to a scan should not wait for their code to load.
+    preloadView(AbsensiErrorDialog);
+    preloadView(AbsensiSuccessDialog);
     this.scanner.start();
     void this._ambilSettingLokasi();
   }

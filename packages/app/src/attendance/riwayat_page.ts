@@ -21,6 +21,11 @@ export class RiwayatPage extends Page<{ selectedTab: number }> {
     this.izin = new IzinTab(env, email, companyId);
   }
 
+  /** Opened on top of another screen (with a way back), rather than shown as a tab of the home screen. */
+  get isOnStack(): boolean {
+    return this.env.navigatorKey.pages.includes(this);
+  }
+
   protected override onOpen(): void {
     this.adopt(this.presensi);
   }

@@ -1,11 +1,13 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ErrorIcon from "@mui/icons-material/Error";
+import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import Paper from "@mui/material/Paper";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { SlotView } from "../ui/slot_view.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
@@ -92,7 +94,17 @@ export default function RiwayatView({ page }: { page: RiwayatPage }) {
   const { selectedTab } = usePageState(page);
   return (
     <Box component="main" sx={{ minHeight: "100%", bgcolor: "background.default" }}>
-      <TitleBar page={page} title="Riwayat Aktivitas" />
+      {page.isOnStack ? (
+        <TitleBar page={page} title="Riwayat Aktivitas" />
+      ) : (
+        <AppBar position="sticky" elevation={0} color="primary">
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
+              Riwayat Aktivitas
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
       <Tabs
         value={selectedTab}
         onChange={(_, index: number) => page.selectTab(index)}
