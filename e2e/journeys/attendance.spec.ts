@@ -227,6 +227,7 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
     await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
     await expect(employeePhone.getByRole("heading", { name: "Masuk Berhasil" })).toBeVisible({ timeout: 20_000 });
     await expect(employeePhone.getByText("Pukul 07:58 WIB")).toBeVisible();
+    await employeePhone.waitForTimeout(1_000); // the check draws itself in
     await shot(employeePhone, "attendance-checked-in");
     const recordPath = `companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`;
     expect(await platform.read(recordPath)).toMatchObject({ jam_masuk: "07:58", keterangan: "Tepat Waktu", menit_telat: 0 });
