@@ -1,13 +1,132 @@
+import AccessTime from "@mui/icons-material/AccessTime";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Login from "@mui/icons-material/Login";
+import Logout from "@mui/icons-material/Logout";
+import People from "@mui/icons-material/People";
+import PersonOff from "@mui/icons-material/PersonOff";
+import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
+import Warning from "@mui/icons-material/Warning";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Avatar from "@mui/material/Avatar";
+import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { SlotView } from "../ui/slot_view.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
-import type { MonitoringPage } from "./monitoring_page.ts";
+import { usePageState } from "../ui/use_page.ts";
+import { type MonitoringPage, type MonitoringRow, rowsOf, summaryOf } from "./monitoring_page.ts";
+
+function Count({ icon, label, value }: { icon: ReactNode; label: string; value: number }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: "center" }}>
+      {icon}
+      <Typography sx={{ fontWeight: 700, fontSize: 24, lineHeight: 1.2 }} data-testid={`count-${label}`}>
+        {String(value)}
+      </Typography>
+      <Typography sx={{ color: "text.secondary", fontSize: 13 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function TimeBlock({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", gap: 1, p: 1.5, bgcolor: "grey.50", borderRadius: 2 }}>
+      {icon}
+      <Box>
+        <Typography sx={{ color: "text.secondary", fontSize: 12 }}>{label}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Row({ row }: { row: MonitoringRow }) {
+  return (
+    <Accordion
+      disableGutters
+      elevation={0}
+      sx={{ border: 1, borderColor: "divider", borderRadius: 3, "&:before": { display: "none" }, mb: 1.5 }}
+    >
+      <AccordionSummary expandIcon={<ExpandMore />} aria-label={row.name}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flex: 1, minWidth: 0 }}>
+          <Badge
+            overlap="circular"
+            anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+            invisible={!row.isLate}
+            badgeContent={<Warning sx={{ fontSize: 14, color: "#fff" }} titleAccess="Terlambat" />}
+            sx={{ "& .MuiBadge-badge": { bgcolor: "error.main", p: 0, minWidth: 20, height: 20, borderRadius: "50%" } }}
+          >
+            <Avatar sx={{ bgcolor: row.isFinished ? "grey.500" : "success.main", fontWeight: 700 }}>{row.initial}</Avatar>
+          </Badge>
+          <Typography sx={{ fontWeight: 600, flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {row.name}
+          </Typography>
+          <Chip
+            size="small"
+            label={row.isFinished ? "Selesai Shift" : "Sedang Bekerja"}
+            color={row.isFinished ? "default" : "success"}
+            variant={row.isFinished ? "filled" : "outlined"}
+          />
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <TimeBlock icon={<Login color="success" />} label="Masuk" value={row.jamMasuk} />
+          <TimeBlock
+            icon={<Logout sx={{ color: row.isFinished ? "warning.main" : "grey.500" }} />}
+            label="Keluar"
+            value={row.jamKeluar}
+          />
+        </Box>
+        <Box sx={{ mt: 1, p: 1.5, bgcolor: "grey.50", borderRadius: 2, display: "flex", gap: 1 }}>
+          <PlaceOutlined color="primary" />
+          <Box>
+            <Typography sx={{ color: "text.secondary", fontSize: 12 }}>Lokasi</Typography>
+            <Typography>Jarak: {row.jarak} meter dari titik pusat</Typography>
+          </Box>
+        </Box>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+const empty = (
+  <Box sx={{ textAlign: "center", py: 8, color: "text.secondary" }}>
+    <PersonOff sx={{ fontSize: 64, color: "grey.400" }} />
+    <Typography>Belum ada data hari ini</Typography>
+  </Box>
+);
 
 export default function MonitoringView({ page }: { page: MonitoringPage }) {
+  const state = usePageState(page);
   return (
-    <Box sx={{ minHeight: "100%", bgcolor: "background.default" }}>
+    <Box component="main" sx={{ minHeight: "100%", bgcolor: "background.default" }}>
       <TitleBar page={page} title="Monitoring Harian" />
-      <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary" }}>Belum ada data hari ini</Typography>
+      <Box sx={{ p: 2 }}>
+        <SlotView slot={state.records} isEmpty={(records) => records.length === 0} empty={empty}>
+          {(records) => {
+            const summary = summaryOf(records);
+            return (
+              <>
+                <Paper elevation={0} sx={{ display: "flex", p: 2, mb: 2, borderRadius: 3, border: 1, borderColor: "divider" }}>
+                  <Count icon={<People color="primary" />} label="Total" value={summary.total} />
+                  <Count icon={<AccessTime color="warning" />} label="Aktif" value={summary.aktif} />
+                  <Count icon={<CheckCircle color="success" />} label="Selesai" value={summary.selesai} />
+                </Paper>
+                {rowsOf(records).map((row) => (
+                  <Row key={row.key} row={row} />
+                ))}
+              </>
+            );
+          }}
+        </SlotView>
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,289 @@
+// Attendance across phones: an employee scans the cafe's QR code inside its radius (Chromium's fake
+// camera films the current token, the position is faked), a manager's open app hears of the check-in
+// and its tap opens the day's monitoring, and the employee's history shows the day.
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "../support/fixtures.ts";
+import { CAFE_LOCATION } from "../support/phone.ts";
+import type { TestPlatform } from "../support/platform.ts";
+import { expectDashboard, openLogin, signIn } from "../support/screens.ts";
+import type { SeededAccount, SeededCafe, Seeder } from "../support/seed.ts";
+
+const TOKEN = "DEZA-K7Q2-X9M4";
+const RADIUS = 100;
+/** About 300 m east of the cafe: well outside its radius. */
+const ACROSS_THE_STREET = { latitude: CAFE_LOCATION.latitude, longitude: CAFE_LOCATION.longitude + 0.0027 };
+
+const pad = (n: number) => String(n).padStart(2, "0");
+/** The phones' local date (this process runs in the phones' zone). */
+const dateOf = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+const timeOf = (at: Date) => `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+const dayKey = (email: string, date: string) => `${email.replace(/[.@]/g, "_")}_${date}`;
+
+interface AttendanceCafe {
+  cafe: SeededCafe;
+  employee: SeededAccount;
+  manager: SeededAccount;
+}
+
+/** A cafe with its geofence and current token (as the administrator's phone leaves them), an employee and a manager. */
+async function attendanceCafe(platform: TestPlatform, kafe: Seeder): Promise<AttendanceCafe> {
+  const cafe = await kafe.cafe();
+  const { latitude: lat, longitude: lng } = CAFE_LOCATION;
+  await platform.write(`companies/${cafe.companyId}/location`, { lat, lng, radius: RADIUS, updated_at: Date.now() });
+  await platform.write(`companies/${cafe.companyId}/settings/qr_code/token`, TOKEN);
+  const employee = await kafe.member(cafe, "karyawan", { nama: "Budi Santoso" });
+  const manager = await kafe.member(cafe, "manager", { nama: "Mira Manajer" });
+  return { cafe, employee, manager };
+}
+
+/** Today's shift of `employee`, starting at `start` ("HH:mm"). */
+function seedShift(platform: TestPlatform, { cafe, employee }: AttendanceCafe, date: string, start: string) {
+  return platform.write(`companies/${cafe.companyId}/shifts/${dayKey(employee.email, date)}`, {
+    company_id: cafe.companyId,
+    email: employee.email,
+    nama_karyawan: employee.nama,
+    tanggal: date,
+    jam_mulai: start,
+    jam_selesai: "16:00",
+    shift: "Pagi",
+    jenis: "rutin",
+    created_at: Date.now(),
+  });
+}
+
+/**
+ * Signs the manager in on `phone` and keeps the phone's push token with the profile, as the dashboard
+ * does when it opens. The token is the one the relay hands the phone's push connection.
+ */
+async function managerListening(phone: Page, platform: TestPlatform, manager: SeededAccount): Promise<void> {
+  const token = new Promise<string>((resolve) => {
+    phone.on("websocket", (socket) => {
+      if (!socket.url().includes("/push/")) return;
+      socket.on("framereceived", ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { t?: string; deviceToken?: string };
+        if (frame.t === "ok" && frame.deviceToken) resolve(frame.deviceToken);
+      });
+    });
+  });
+  await openLogin(phone);
+  await signIn(phone, manager.email, manager.password);
+  await expectDashboard(phone, manager.nama);
+  await platform.write(`users/${manager.uid}/fcm_token`, await token);
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  category?: string;
+}
+
+async function serviceWorkerOf(context: BrowserContext) {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+}
+
+/** The notifications the phone shows, through its service worker. */
+async function notificationsOf(phone: Page): Promise<ShownNotification[]> {
+  const worker = await serviceWorkerOf(phone.context());
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const shown = await scope.registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, category: (n.data as { category?: string })?.category }));
+  });
+}
+
+/**
+ * Taps the phone's notification. A script cannot raise a trusted click in the worker, so this does what
+ * the worker's click handler does for an open window: closes the notification and tells the page.
+ */
+async function tapNotification(phone: Page, title: string): Promise<void> {
+  const worker = await serviceWorkerOf(phone.context());
+  await worker.evaluate(async (wanted) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      clients: { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
+    };
+    const notification = (await scope.registration.getNotifications()).find((n) => n.title === wanted);
+    if (!notification) throw new Error(`no notification "${wanted}"`);
+    notification.close();
+    const category = (notification.data as { category?: string })?.category;
+    const [client] = await scope.clients.matchAll({ type: "window" });
+    client?.postMessage({ type: "push-open", data: category != null ? { category } : {} });
+  }, title);
+}
+
+test("a manager's open app shows a check-in and its tap opens Monitoring Harian with the new row", async ({
+  page: managerPhone,
+  platform,
+  kafe,
+  shot,
+}) => {
+  const scene = await attendanceCafe(platform, kafe);
+  const { cafe, employee, manager } = scene;
+  await managerListening(managerPhone, platform, manager);
+
+  // The employee's phone, played here until the dashboard's scan button can open the scanner in the
+  // browser (the page's own message is covered by its headless tests): the check-in record, then the
+  // supervisors' message through the relay, sent with the employee's own sign-in.
+  const now = new Date();
+  const date = dateOf(now);
+  const time = timeOf(now);
+  await platform.write(`companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`, {
+    nama: employee.nama,
+    email: employee.email.toLowerCase(),
+    tanggal: date,
+    jam_masuk: time,
+    status: "Check-in",
+    keterangan: "Tepat Waktu",
+    is_telat: false,
+    menit_telat: 0,
+    jarak: 12,
+    shift: "Pagi",
+    timestamp: Date.now(),
+  });
+  const signedIn = (await (
+    await fetch(`${platform.url}/auth/v1/signIn`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: employee.email, password: employee.password }),
+    })
+  ).json()) as { idToken: string };
+  const { projectId } = (await (await fetch(`${platform.url}/config.json`)).json()) as { projectId: string };
+  const managerToken = (await platform.read(`users/${manager.uid}/fcm_token`)) as string;
+  const body = `Nama: ${employee.nama}\nShift: Pagi\nJam: ${time}\nStatus: Tepat Waktu`;
+  const sent = await fetch(`${platform.url}/v1/projects/${projectId}/messages:send`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${signedIn.idToken}` },
+    body: JSON.stringify({
+      message: {
+        token: managerToken,
+        data: {
+          click_action: "KAFE_NOTIFICATION_CLICK",
+          type: "general",
+          title: "Absensi Karyawan",
+          body,
+          category: "attendance",
+        },
+        android: { priority: "high" },
+      },
+    }),
+  });
+  expect(sent.status).toBe(200);
+
+  await expect
+    .poll(() => notificationsOf(managerPhone))
+    .toContainEqual({ title: "Absensi Karyawan", body, category: "attendance" });
+  await tapNotification(managerPhone, "Absensi Karyawan");
+
+  await expect(managerPhone.getByRole("heading", { name: "Monitoring Harian" })).toBeVisible();
+  const row = managerPhone.getByRole("button", { name: employee.nama });
+  await expect(row).toBeVisible();
+  await expect(row.getByText("Sedang Bekerja")).toBeVisible();
+  await expect(managerPhone.getByTestId("count-Total")).toHaveText("1");
+  await expect(managerPhone.getByTestId("count-Aktif")).toHaveText("1");
+  await row.click();
+  await expect(managerPhone.getByText("Jarak: 12 meter dari titik pusat")).toBeVisible();
+  await shot(managerPhone, "attendance-monitoring");
+
+  // The check-out reaches the open screen by itself.
+  await platform.write(`companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}/jam_keluar`, "16:00");
+  await expect(row.getByText("Selesai Shift")).toBeVisible();
+  await expect(managerPhone.getByTestId("count-Selesai")).toHaveText("1");
+});
+
+/** Opens the scanner from the employee's dashboard (its centre scan button). */
+async function openScanner(phone: Page): Promise<void> {
+  await phone.getByRole("button", { name: /scan|absen/i }).click();
+  await expect(phone.getByRole("heading", { name: "Scan Kehadiran" })).toBeVisible();
+}
+
+test.describe("an employee's phone filming the cafe's QR code", () => {
+  test.use({ qrText: TOKEN });
+
+  test("checks in on time inside the radius, tells the manager, checks out later, and the history shows the day", async ({
+    page: employeePhone,
+    openPhone,
+    platform,
+    kafe,
+    shot,
+  }) => {
+    const scene = await attendanceCafe(platform, kafe);
+    const { cafe, employee, manager } = scene;
+    const morning = new Date();
+    morning.setHours(7, 58, 0, 0);
+    const date = dateOf(morning);
+    await seedShift(platform, scene, date, "08:00");
+
+    const managerPhone = await openPhone();
+    await managerListening(managerPhone, platform, manager);
+
+    await employeePhone.clock.install({ time: morning });
+    await openLogin(employeePhone);
+    await signIn(employeePhone, employee.email, employee.password);
+    await expectDashboard(employeePhone, employee.nama);
+
+    test.fixme(true, "the dashboard's centre scan button and its Riwayat tab open these screens once the dashboard is merged");
+
+    await openScanner(employeePhone);
+    await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
+    await expect(employeePhone.getByRole("heading", { name: "Masuk Berhasil" })).toBeVisible({ timeout: 20_000 });
+    await expect(employeePhone.getByText("Pukul 07:58 WIB")).toBeVisible();
+    await employeePhone.waitForTimeout(1_000); // the check draws itself in
+    await shot(employeePhone, "attendance-checked-in");
+    const recordPath = `companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`;
+    expect(await platform.read(recordPath)).toMatchObject({ jam_masuk: "07:58", keterangan: "Tepat Waktu", menit_telat: 0 });
+    await employeePhone.getByRole("button", { name: "SELESAI" }).click();
+    await expectDashboard(employeePhone, employee.nama);
+
+    await expect
+      .poll(() => notificationsOf(managerPhone))
+      .toContainEqual({
+        title: "Absensi Karyawan",
+        body: `Nama: ${employee.nama}\nShift: Pagi\nJam: 07:58\nStatus: Tepat Waktu`,
+        category: "attendance",
+      });
+    await tapNotification(managerPhone, "Absensi Karyawan");
+    await expect(managerPhone.getByRole("button", { name: employee.nama })).toBeVisible();
+
+    await employeePhone.clock.fastForward("08:05:00");
+    await openScanner(employeePhone);
+    await expect(employeePhone.getByRole("heading", { name: "Pulang Berhasil" })).toBeVisible({ timeout: 20_000 });
+    await expect(employeePhone.getByText("Pukul 16:03 WIB")).toBeVisible();
+    await employeePhone.getByRole("button", { name: "SELESAI" }).click();
+    expect(await platform.read(recordPath)).toMatchObject({ jam_masuk: "07:58", jam_keluar: "16:03" });
+    await expect(managerPhone.getByText("Selesai Shift")).toBeVisible();
+
+    await employeePhone.getByRole("button", { name: "Riwayat" }).click();
+    await expect(employeePhone.getByText("Hadir Tepat Waktu")).toBeVisible();
+    await expect(employeePhone.getByText("Masuk: 07:58 • Pulang: 16:03")).toBeVisible();
+    await shot(employeePhone, "attendance-history");
+  });
+});
+
+test.describe("an employee's phone across the street", () => {
+  test.use({ qrText: TOKEN, geolocation: ACROSS_THE_STREET });
+
+  test("sees it is too far, and its scan of the right code does nothing", async ({
+    page: employeePhone,
+    platform,
+    kafe,
+    shot,
+  }) => {
+    const scene = await attendanceCafe(platform, kafe);
+    const date = dateOf(new Date());
+    await seedShift(platform, scene, date, "00:00");
+    await openLogin(employeePhone);
+    await signIn(employeePhone, scene.employee.email, scene.employee.password);
+    await expectDashboard(employeePhone, scene.employee.nama);
+
+    test.fixme(true, "the dashboard's centre scan button opens the scanner once the dashboard is merged");
+
+    await openScanner(employeePhone);
+    await expect(employeePhone.getByText("Lokasi Terlalu Jauh")).toBeVisible();
+    await expect(employeePhone.getByTestId("jarak")).not.toHaveText("0 m");
+    // The camera keeps filming the valid code for a while; nothing may answer it.
+    await employeePhone.waitForTimeout(3_000);
+    await expect(employeePhone.getByRole("dialog")).toHaveCount(0);
+    await shot(employeePhone, "attendance-too-far");
+    expect(await platform.read(`companies/${scene.cafe.companyId}/absensi/${dayKey(scene.employee.email, date)}`)).toBeNull();
+  });
+});

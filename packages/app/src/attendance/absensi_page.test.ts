@@ -1,0 +1,396 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
+import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import type { Position } from "../device/location.ts";
+import type { AnyPage } from "../ui/navigator.ts";
+import { Page } from "../ui/page.ts";
+import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
+import { AbsensiPage } from "./absensi_page.ts";
+import { vincentyDistance, wholeMetres } from "./vincenty.ts";
+
+const CAFE = { lat: -6.2, lng: 106.816666 };
+const TOKEN = "DEZA-K7Q2-X9M4";
+const PASSWORD = "rahasia1";
+const DAY = [2026, 2, 2] as const; // a Monday
+
+let app: AppServer;
+let companies = 0;
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+afterAll(() => app.close());
+
+class Home extends Page<Record<string, never>> {
+  static readonly view = () => Promise.reject(new Error("headless"));
+  readonly screenName = "Home";
+  constructor(env: TestEnv) {
+    super(env.devices.clock, {});
+  }
+}
+
+const at = (hours: number, minutes: number, seconds = 0) => new Date(...DAY, hours, minutes, seconds);
+
+/** A point `metres` east of the cafe, near enough for the straight offset. */
+function east(metres: number): Position {
+  return { latitude: CAFE.lat, longitude: CAFE.lng + metres / 110_600, accuracy: 5 };
+}
+
+interface CafeSeed {
+  location?: Record<string, unknown> | null;
+  token?: string | null;
+}
+
+async function cafe({ location = { ...CAFE, radius: 100 }, token = TOKEN }: CafeSeed = {}) {
+  const companyId = `DEZA-2026010108${String(++companies).padStart(4, "0")}`;
+  if (location !== null) await app.seed(`companies/${companyId}/location`, location);
+  if (token !== null) await app.seed(`companies/${companyId}/settings/qr_code/token`, token);
+  return companyId;
+}
+
+async function member(companyId: string, role: string, extra: Record<string, unknown> = {}) {
+  const email = uniqueEmail(role === "karyawan" ? "Karyawan" : role);
+  const uid = await app.createAccount(email, PASSWORD);
+  await app.seed(`users/${uid}`, {
+    uid,
+    email: email.toLowerCase(),
+    nama: `Nama ${role}`,
+    role,
+    company_id: companyId,
+    ...extra,
+  });
+  return { email, uid };
+}
+
+interface Scene {
+  start?: Date;
+  shift?: Record<string, unknown> | null;
+  record?: Record<string, unknown>;
+  position?: Position | Error;
+  cafe?: CafeSeed;
+}
+
+/** An employee of a fresh cafe with today's shift, on the scan page at `start`. */
+async function openScan(scene: Scene = {}) {
+  const start = scene.start ?? at(7, 55);
+  const companyId = await cafe(scene.cafe);
+  const employee = await member(companyId, "karyawan");
+  const key = employeeDayKey(employee.email, dateText(start));
+  const shift =
+    scene.shift === undefined ? { jam_mulai: "08:00", jam_selesai: "16:00", shift: "Pagi", jenis: "rutin" } : scene.shift;
+  if (shift !== null) await app.seed(`companies/${companyId}/shifts/${key}`, { email: employee.email.toLowerCase(), ...shift });
+  if (scene.record) await app.seed(`companies/${companyId}/absensi/${key}`, scene.record);
+  const env = await app.newEnv({ start, signedInAs: { email: employee.email, password: PASSWORD } });
+  if (scene.position) env.devices.location.position = scene.position;
+  const open = () => {
+    const page = new AbsensiPage(env, "Budi", employee.email, companyId);
+    env.navigatorKey.resetTo(new Home(env));
+    void env.navigatorKey.push(page);
+    return page;
+  };
+  return { env, companyId, employee, key, page: open(), reopen: open, recordPath: `companies/${companyId}/absensi/${key}` };
+}
+
+async function ready(page: AbsensiPage) {
+  await waitFor(() => page.state.isWithinRadius && page.state.camera.status === "running", "a check inside the radius").catch(
+    (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(page.state)}`);
+    },
+  );
+}
+
+type Dialog = AbsensiErrorDialog | AbsensiSuccessDialog;
+
+/** The camera sees `text`; resolves with the dialog that answers. */
+async function scan(env: TestEnv, text: string): Promise<Dialog> {
+  env.devices.qrScanner.show(text);
+  let top: AnyPage | null = null;
+  await waitFor(() => {
+    top = env.navigatorKey.top;
+    return top instanceof AbsensiErrorDialog || top instanceof AbsensiSuccessDialog;
+  }, "a dialog");
+  return top as unknown as Dialog;
+}
+
+const said = (dialog: Dialog) =>
+  dialog instanceof AbsensiSuccessDialog
+    ? { title: dialog.title, time: dialog.time }
+    : { title: dialog.title, message: dialog.message };
+
+describe("AbsensiPage check-in", () => {
+  it.each([
+    { time: [8, 1], title: "Masuk Berhasil", menit_telat: 0, is_telat: false, keterangan: "Tepat Waktu" },
+    { time: [8, 2], title: "Terlambat", menit_telat: 2, is_telat: true, keterangan: "Terlambat" },
+    { time: [7, 0], title: "Masuk Berhasil", menit_telat: 0, is_telat: false, keterangan: "Tepat Waktu" },
+    { time: [23, 59], title: "Terlambat", menit_telat: 959, is_telat: true, keterangan: "Terlambat" },
+  ])("at $time for a shift at 08:00: $title, $menit_telat minutes late", async ({ time, title, ...lateness }) => {
+    const [hours, minutes] = time as [number, number];
+    const { env, page, employee, recordPath } = await openScan({ start: at(hours, minutes, 30), position: east(40) });
+    await ready(page);
+    const dialog = await scan(env, TOKEN);
+    const now = `${String(hours).padStart(2, "0")}:${String(minutes).padStart(2, "0")}`;
+    expect(said(dialog)).toEqual({ title, time: now });
+    expect(page.state.isProcessing).toBe(false);
+    expect(env.devices.qrScanner.scanning).toBe(false);
+    const stored = (await app.read(recordPath)) as Record<string, unknown>;
+    expect(stored).toEqual({
+      nama: "Budi",
+      email: employee.email.toLowerCase(),
+      tanggal: "2026-03-02",
+      jam_masuk: now,
+      status: "Check-in",
+      jarak: 40,
+      shift: "Pagi",
+      timestamp: expect.any(Number),
+      ...lateness,
+    });
+  });
+
+  it("keeps the e-mail's capitals in the key and lower-cases the stored e-mail", async () => {
+    const { env, page, employee, companyId } = await openScan();
+    expect(employee.email).toMatch(/[A-Z]/);
+    await ready(page);
+    await scan(env, TOKEN);
+    const key = `${employee.email.replace(/[.@]/g, "_")}_2026-03-02`;
+    expect(key).toMatch(/[A-Z]/);
+    expect(await app.read(`companies/${companyId}/absensi/${key}`)).toMatchObject({ email: employee.email.toLowerCase() });
+  });
+
+  it("refuses a scan before the window with the time it opens, and reads again", async () => {
+    const { env, page, recordPath } = await openScan({ start: at(6, 59, 59) });
+    await ready(page);
+    const dialog = await scan(env, TOKEN);
+    expect(said(dialog)).toEqual({
+      title: "Terlalu Awal",
+      message: "Shift Anda jam 08:00. Anda baru bisa absen mulai jam 07:00.",
+    });
+    expect(page.state.isProcessing).toBe(false);
+    expect(env.devices.qrScanner.scanning).toBe(true);
+    expect(await app.read(recordPath)).toBeNull();
+  });
+
+  it("names the shift by `nama_shift` when it has no `shift`, else '-'", async () => {
+    for (const [shift, name] of [
+      [{ jam_mulai: "08:00", nama_shift: "Lembur" }, "Lembur"],
+      [{ jam_mulai: "08:00" }, "-"],
+    ] as const) {
+      const { env, page, recordPath } = await openScan({ shift });
+      await ready(page);
+      await scan(env, TOKEN);
+      expect(await app.read(recordPath)).toMatchObject({ shift: name });
+    }
+  });
+
+  it("SELESAI closes the success dialog and then the page, giving the camera back", async () => {
+    const { env, page } = await openScan();
+    await ready(page);
+    const dialog = (await scan(env, TOKEN)) as AbsensiSuccessDialog;
+    dialog.done();
+    await waitFor(() => env.navigatorKey.top instanceof Home, "the way back home");
+    expect(page.mounted).toBe(false);
+    expect(env.devices.qrScanner.scanning).toBe(false);
+  });
+});
+
+describe("AbsensiPage record states", () => {
+  const checkedIn = { nama: "Budi", tanggal: "2026-03-02", jam_masuk: "08:00", status: "Check-in", keterangan: "Tepat Waktu" };
+  it.each([
+    { state: "checked in", record: checkedIn, title: "Pulang Berhasil", jam_keluar: "16:05" },
+    { state: "checked out", record: { ...checkedIn, jam_keluar: "16:00" }, title: "Sudah Absen", jam_keluar: "16:00" },
+    { state: "without jam_masuk", record: { nama: "Budi", tanggal: "2026-03-02" }, title: "Sudah Absen", jam_keluar: undefined },
+  ])("a scan of a record $state: $title", async ({ record, title, jam_keluar }) => {
+    const { env, page, employee, recordPath } = await openScan({ start: at(16, 5) });
+    await app.seed(recordPath, { ...record, email: employee.email.toLowerCase(), timestamp: 1 });
+    await ready(page);
+    const dialog = await scan(env, TOKEN);
+    expect(dialog.title).toBe(title);
+    if (title === "Sudah Absen") {
+      expect(said(dialog)).toEqual({ title, message: "Data masuk & pulang sudah lengkap hari ini." });
+      expect(env.devices.qrScanner.scanning).toBe(true);
+    }
+    const stored = (await app.read(recordPath)) as Record<string, unknown>;
+    expect(stored.jam_keluar).toBe(jam_keluar);
+    expect(stored.jam_masuk).toBe((record as { jam_masuk?: string }).jam_masuk);
+    expect(stored.timestamp === 1).toBe(title !== "Pulang Berhasil");
+  });
+
+  it("checks in, then out on a second visit, then refuses a third", async () => {
+    const { env, page, reopen, recordPath } = await openScan({ start: at(8, 0) });
+    await ready(page);
+    expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
+    await env.devices.clock.advance(8 * 3600 * 1000);
+    const second = reopen();
+    await ready(second);
+    expect(said(await scan(env, TOKEN))).toEqual({ title: "Pulang Berhasil", time: "16:00" });
+    expect(await app.read(recordPath)).toMatchObject({ jam_masuk: "08:00", jam_keluar: "16:00", status: "Check-in" });
+    const third = reopen();
+    await ready(third);
+    expect((await scan(env, TOKEN)).title).toBe("Sudah Absen");
+  });
+
+  it("with a start time that is no 'HH:mm': the window is skipped, a check-in fails and a check-out succeeds", async () => {
+    const { env, page, reopen, employee, recordPath } = await openScan({
+      start: at(5, 0),
+      shift: { jam_mulai: "8.00", shift: "Pagi" },
+    });
+    await ready(page);
+    expect(said(await scan(env, TOKEN))).toEqual({ title: "Gagal", message: "Gagal menyimpan absensi." });
+    expect(env.logs.some((line) => line.includes("Gagal hitung jendela waktu"))).toBe(true);
+    expect(await app.read(recordPath)).toBeNull();
+    expect(env.devices.qrScanner.scanning).toBe(true);
+    expect(page.state.isProcessing).toBe(false);
+
+    await app.seed(recordPath, { nama: "Budi", email: employee.email.toLowerCase(), tanggal: "2026-03-02", jam_masuk: "04:00" });
+    const again = reopen();
+    await ready(again);
+    expect((await scan(env, TOKEN)).title).toBe("Pulang Berhasil");
+  });
+
+  it("without a shift today: Akses Ditolak, also for a check-out", async () => {
+    const { env, page, employee, recordPath } = await openScan({ shift: null });
+    await app.seed(recordPath, { nama: "Budi", email: employee.email.toLowerCase(), jam_masuk: "07:00" });
+    await ready(page);
+    expect(said(await scan(env, TOKEN))).toEqual({ title: "Akses Ditolak", message: "Jadwal Anda hari ini tidak ditemukan." });
+    expect(await app.read(recordPath)).not.toHaveProperty("jam_keluar");
+  });
+
+  it("reports a failed read of today's shift and returns to reading", async () => {
+    const { env, companyId } = await openScan();
+    const other = await member(companyId, "karyawan");
+    // The page of someone else's e-mail: the shift of that key is not this account's to read.
+    const page = new AbsensiPage(env, "Budi", other.email, companyId);
+    void env.navigatorKey.push(page);
+    await ready(page);
+    const dialog = await scan(env, TOKEN);
+    expect(dialog.title).toBe("Gagal");
+    expect((dialog as AbsensiErrorDialog).message).toMatch(/^Gagal membaca jadwal: /);
+    expect(page.state.isProcessing).toBe(false);
+    expect(env.devices.qrScanner.scanning).toBe(true);
+  });
+});
+
+describe("AbsensiPage code and location", () => {
+  it.each([
+    { name: "blanks around the token", shown: `  ${TOKEN}\n`, title: "Masuk Berhasil" },
+    { name: "another letter case", shown: TOKEN.toLowerCase(), title: "Gagal" },
+    { name: "an old token", shown: "DEZA-AAAA-BBBB", title: "Gagal" },
+  ])("a code with $name: $title", async ({ shown, title }) => {
+    const { env, page } = await openScan({ cafe: { token: ` ${TOKEN} ` } });
+    await ready(page);
+    const dialog = await scan(env, shown);
+    expect(dialog.title).toBe(title);
+    if (title === "Gagal") {
+      expect((dialog as AbsensiErrorDialog).message).toBe("Kode QR tidak valid atau sudah kedaluwarsa.");
+      expect(env.devices.qrScanner.scanning).toBe(true);
+    }
+  });
+
+  it("without a token: the administrator has not set one", async () => {
+    const { env, page } = await openScan({ cafe: { token: null } });
+    await ready(page);
+    expect(said(await scan(env, TOKEN))).toEqual({ title: "Error", message: "Token absensi belum diatur oleh Admin." });
+  });
+
+  const atDistance = wholeMetres(vincentyDistance(CAFE.lat, CAFE.lng, east(120).latitude, east(120).longitude));
+  it.each([
+    { name: "exactly at the radius", radius: atDistance, inside: true, status: "Lokasi Valid (Di Area)" },
+    { name: "a metre beyond it", radius: atDistance - 1, inside: false, status: "Lokasi Terlalu Jauh" },
+  ])("a phone $name", async ({ radius, inside, status }) => {
+    const { env, page, recordPath } = await openScan({ cafe: { location: { ...CAFE, radius } }, position: east(120) });
+    await waitFor(() => page.state.statusMessage === status, status);
+    expect(page.state).toMatchObject({ distanceMeters: atDistance, isWithinRadius: inside, radiusMeters: radius });
+    env.devices.qrScanner.show(TOKEN);
+    if (inside) {
+      await waitFor(() => env.navigatorKey.top instanceof AbsensiSuccessDialog, "the check-in");
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(env.navigatorKey.top).toBe(page);
+      expect(await app.read(recordPath)).toBeNull();
+    }
+  });
+
+  it.each([
+    { name: "no location record", location: null, status: "Lokasi Kafe Belum Diatur", radius: 150 },
+    { name: "a location without radius", location: { ...CAFE }, status: "Lokasi Valid (Di Area)", radius: 150 },
+    { name: "a radius with a fraction", location: { ...CAFE, radius: 75.9 }, status: "Lokasi Valid (Di Area)", radius: 75 },
+    { name: "a location without lat", location: { lng: CAFE.lng, radius: 50 }, status: "Gagal Ambil Konfigurasi", radius: 150 },
+  ])("$name: $status", async ({ location, status, radius }) => {
+    const { page } = await openScan({ cafe: { location } });
+    await waitFor(() => page.state.statusMessage === status, status);
+    expect(page.state.radiusMeters).toBe(radius);
+  });
+
+  it.each([
+    { name: "the location service off", set: (e: TestEnv) => (e.devices.location.enabled = false), status: "GPS Tidak Aktif" },
+    {
+      name: "permission refused at the request",
+      set: (e: TestEnv) => Object.assign(e.devices.location, { permission: "denied", granted: "denied" }),
+      status: "Izin Lokasi Ditolak",
+    },
+    {
+      name: "permission refused for good",
+      set: (e: TestEnv) => (e.devices.location.permission = "deniedForever"),
+      status: "Gagal Ambil Koordinat",
+    },
+    {
+      name: "no fix",
+      set: (e: TestEnv) => (e.devices.location.position = new Error("timeout")),
+      status: "Gagal Ambil Koordinat",
+    },
+  ])("refreshing after a good check with $name keeps the earlier verdict", async ({ set, status }) => {
+    const { env, page } = await openScan({ position: east(30) });
+    await ready(page);
+    set(env);
+    await page._cekLokasiDanIzin();
+    expect(page.state).toMatchObject({ statusMessage: status, isWithinRadius: true, distanceMeters: 30 });
+    expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
+  });
+
+  it("ignores a scan before the location is known", async () => {
+    const { env, page } = await openScan({ cafe: { location: null } });
+    await waitFor(() => page.state.statusMessage === "Lokasi Kafe Belum Diatur", "the status");
+    env.devices.qrScanner.show(TOKEN);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(env.navigatorKey.top).toBe(page);
+  });
+
+  it("starts the camera with the page and releases it when the page closes", async () => {
+    const { env, page } = await openScan();
+    await waitFor(() => env.devices.qrScanner.scanning, "the camera");
+    page.back();
+    expect(env.devices.qrScanner.scanning).toBe(false);
+  });
+});
+
+describe("AbsensiPage supervisors' message", () => {
+  it.each([
+    { time: [8, 0], status: "Tepat Waktu", category: "attendance" },
+    { time: [8, 7], status: "Telat 7 mnt", category: "late_attendance" },
+  ])("reaches every manager and owner with a device: $status", async ({ time, status, category }) => {
+    const [hours, minutes] = time as [number, number];
+    const { env, page, companyId } = await openScan({ start: at(hours, minutes) });
+    const received: { role: string; data: Record<string, string | undefined> }[] = [];
+    for (const role of ["manager", "owner", "admin", "karyawan", "Manager"]) {
+      const person = await member(companyId, role);
+      const device = await app.newEnv({ signedInAs: { email: person.email, password: PASSWORD } });
+      const messaging = device.platform.messaging();
+      messaging.onMessage((message) => received.push({ role, data: message.data ?? {} }));
+      await app.seed(`users/${person.uid}/fcm_token`, await messaging.getToken());
+    }
+    await member(companyId, "manager"); // no device: nobody to tell
+    await ready(page);
+    await scan(env, TOKEN);
+    await waitFor(() => received.length >= 3, "three messages");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.map((m) => m.role).sort()).toEqual(["Manager", "manager", "owner"]);
+    const hhmm = `${String(hours).padStart(2, "0")}:${String(minutes).padStart(2, "0")}`;
+    for (const { data } of received) {
+      expect(data).toMatchObject({
+        title: "Absensi Karyawan",
+        body: `Nama: Budi\nShift: Pagi\nJam: ${hhmm}\nStatus: ${status}`,
+        category,
+      });
+      expect(data.sender_id).toBeUndefined();
+    }
+  });
+});

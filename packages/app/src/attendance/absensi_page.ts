@@ -1,0 +1,279 @@
+import { NotificationHelper } from "../communication/notification_helper.ts";
+import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
+import { shiftNameOf } from "../data/shifts.ts";
+import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
+import type { AppEnv } from "../env/env.ts";
+import { errorText } from "../ui/error_text.ts";
+import { Page } from "../ui/page.ts";
+import { preloadView } from "../ui/screen_views.ts";
+import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
+import { lateMinutesOf, windowOpenOf } from "./shift_clock.ts";
+import { vincentyDistance, wholeMetres } from "./vincenty.ts";
+
+/** One code the scanner read: its raw text, or none. */
+export interface Barcode {
+  rawValue?: string | null;
+}
+
+/** What the scanner reports at once: the codes of one detection. */
+export interface BarcodeCapture {
+  barcodes: readonly Barcode[];
+}
+
+export interface AbsensiState {
+  cafeLatitude: number;
+  cafeLongitude: number;
+  radiusMeters: number;
+  isConfigLoaded: boolean;
+  currentPosition: { latitude: number; longitude: number } | null;
+  distanceMeters: number;
+  isWithinRadius: boolean;
+  statusMessage: string;
+  isProcessing: boolean;
+  camera: ScanControlState;
+}
+
+const DEFAULT_RADIUS = 150;
+
+/**
+ * The employee's check-in and check-out by the cafe's current QR code, admitted only once the cafe's
+ * location is known, the phone stands inside its radius, the code matches and today's shift window is
+ * open.
+ */
+export class AbsensiPage extends Page<AbsensiState> {
+  static readonly view = () => import("./absensi_view.tsx");
+  readonly screenName = "AbsensiPage";
+  private readonly scanner: QrScanControl;
+
+  constructor(
+    readonly env: AppEnv,
+    readonly name: string,
+    readonly email: string,
+    readonly companyId: string,
+  ) {
+    super(env.devices.clock, {
+      cafeLatitude: 0,
+      cafeLongitude: 0,
+      radiusMeters: DEFAULT_RADIUS,
+      isConfigLoaded: false,
+      currentPosition: null,
+      distanceMeters: 0,
+      isWithinRadius: false,
+      statusMessage: "Mengambil data lokasi...",
+      isProcessing: false,
+      camera: { status: "stopped" },
+    });
+    this.scanner = new QrScanControl(
+      env.devices.qrScanner,
+      (text) => void this._onDetect({ barcodes: [{ rawValue: text }] }),
+      (camera) => this.setState({ camera }),
+    );
+  }
+
+  private get cafe() {
+    return this.env.data.cafe(this.companyId);
+  }
+
+  protected override onOpen(): void {
+    // The answers to a scan should not wait for their code to load.
+    preloadView(AbsensiErrorDialog);
+    preloadView(AbsensiSuccessDialog);
+    this.scanner.start();
+    void this._ambilSettingLokasi();
+  }
+
+  protected override onClose(): void {
+    this.scanner.release();
+  }
+
+  async _ambilSettingLokasi(): Promise<void> {
+    try {
+      const location = await this.settled(this.cafe.location.read());
+      if (location === null) {
+        this.setState({ statusMessage: "Lokasi Kafe Belum Diatur" });
+        return;
+      }
+      const { lat, lng, radius } = location;
+      if (lat === undefined || lng === undefined) throw new Error("lat/lng tidak ada");
+      this.setState({
+        cafeLatitude: lat,
+        cafeLongitude: lng,
+        radiusMeters: radius === undefined ? DEFAULT_RADIUS : Math.trunc(radius),
+        isConfigLoaded: true,
+      });
+      void this._cekLokasiDanIzin();
+    } catch {
+      this.setState({ statusMessage: "Gagal Ambil Konfigurasi" });
+    }
+  }
+
+  /** Location service, permission, one position and its distance to the cafe. */
+  async _cekLokasiDanIzin(): Promise<void> {
+    const location = this.env.devices.location;
+    try {
+      if (!(await this.settled(location.isServiceEnabled()))) {
+        this.setState({ statusMessage: "GPS Tidak Aktif" });
+        return;
+      }
+      let permission = await this.settled(location.checkPermission());
+      if (permission === "denied") permission = await this.settled(location.requestPermission());
+      if (permission === "denied") {
+        this.setState({ statusMessage: "Izin Lokasi Ditolak" });
+        return;
+      }
+      if (permission === "deniedForever") throw new Error("Izin lokasi ditolak permanen");
+      const { latitude, longitude } = await this.settled(location.getCurrentPosition());
+      const { cafeLatitude, cafeLongitude, radiusMeters } = this.state;
+      const distanceMeters = wholeMetres(vincentyDistance(cafeLatitude, cafeLongitude, latitude, longitude));
+      const isWithinRadius = distanceMeters <= radiusMeters;
+      this.setState({
+        currentPosition: { latitude, longitude },
+        distanceMeters,
+        isWithinRadius,
+        statusMessage: isWithinRadius ? "Lokasi Valid (Di Area)" : "Lokasi Terlalu Jauh",
+      });
+    } catch {
+      this.setState({ statusMessage: "Gagal Ambil Koordinat" });
+    }
+  }
+
+  async _onDetect(capture: BarcodeCapture): Promise<void> {
+    if (this.state.isProcessing || !this.state.isConfigLoaded || !this.state.isWithinRadius) return;
+    try {
+      const token = await this.settled(this.cafe.settings.readQrToken());
+      if (token === null) {
+        void this._showErrorDialog("Error", "Token absensi belum diatur oleh Admin.");
+        return;
+      }
+      const expected = token.trim();
+      const matches = capture.barcodes.some((code) => code.rawValue != null && code.rawValue.trim() === expected);
+      if (!matches) {
+        void this._showErrorDialog("Gagal", "Kode QR tidak valid atau sudah kedaluwarsa.");
+        return;
+      }
+      await this.settled(this.scanner.stop());
+      // A second detection may have matched while the scanner stopped: one of them goes on.
+      if (this.state.isProcessing) return;
+      this.setState({ isProcessing: true });
+      void this._prosesValidasiJadwal();
+    } catch (error) {
+      void this._showErrorDialog("Error", `Gagal memproses data: ${errorText(error)}`);
+    }
+  }
+
+  /** Today's shift, and the window that opens an hour before its start and stays open all day. */
+  async _prosesValidasiJadwal(): Promise<void> {
+    try {
+      const key = employeeDayKey(this.email, dateText(new Date(this.clock.now())));
+      const shift = await this.settled(this.cafe.shifts.readRecord(key));
+      if (shift === null) {
+        this._refuse("Akses Ditolak", "Jadwal Anda hari ini tidak ditemukan.");
+        return;
+      }
+      const startTime = shift.jam_mulai ?? "null";
+      const shiftName = shiftNameOf(shift) ?? "-";
+      try {
+        const now = new Date(this.clock.now());
+        const windowOpen = windowOpenOf(startTime, now);
+        if (now < windowOpen) {
+          this._refuse("Terlalu Awal", `Shift Anda jam ${startTime}. Anda baru bisa absen mulai jam ${timeText(windowOpen)}.`);
+          return;
+        }
+      } catch (error) {
+        this.env.log(`❌ Gagal hitung jendela waktu: ${errorText(error)}`);
+      }
+      void this._prosesSimpanAbsensi(startTime, shiftName);
+    } catch (error) {
+      this._refuse("Gagal", `Gagal membaca jadwal: ${errorText(error)}`);
+    }
+  }
+
+  /** The day's first scan checks in (with lateness), the second checks out, any later one is refused. */
+  async _prosesSimpanAbsensi(startTime: string, shiftName: string): Promise<void> {
+    const at = new Date(this.clock.now());
+    const today = dateText(at);
+    const now = timeText(at);
+    const key = employeeDayKey(this.email, today);
+    const attendance = this.cafe.attendance;
+    try {
+      const record = await this.settled(attendance.readRecord(key));
+      if (record !== null) {
+        if (record.jam_masuk !== undefined && record.jam_keluar === undefined) {
+          await this.settled(attendance.checkOut(key, now));
+          this.setState({ isProcessing: false });
+          void this._showSuccessDialog("Pulang Berhasil", now);
+        } else {
+          this._refuse("Sudah Absen", "Data masuk & pulang sudah lengkap hari ini.");
+        }
+        return;
+      }
+      const lateMinutes = lateMinutesOf(startTime, now);
+      const isLate = lateMinutes > 0;
+      const written = attendance.checkIn(key, {
+        nama: this.name,
+        email: this.email.toLowerCase(),
+        tanggal: today,
+        jam_masuk: now,
+        status: "Check-in",
+        keterangan: isLate ? "Terlambat" : "Tepat Waktu",
+        is_telat: isLate,
+        menit_telat: lateMinutes,
+        jarak: Math.trunc(this.state.distanceMeters),
+        shift: shiftName,
+      });
+      // The supervisors hear of a check-in that was written, even when the screen has closed meanwhile.
+      written.then(
+        () => void this._kirimNotifKeAtasan(now, lateMinutes, shiftName),
+        () => undefined,
+      );
+      await this.settled(written);
+      this.setState({ isProcessing: false });
+      void this._showSuccessDialog(isLate ? "Terlambat" : "Masuk Berhasil", now);
+    } catch {
+      this._backToIdle();
+      void this._showErrorDialog("Gagal", "Gagal menyimpan absensi.");
+    }
+  }
+
+  /** Tells every manager and owner of the cafe with a device of the check-in. */
+  async _kirimNotifKeAtasan(time: string, lateMinutes: number, shiftName: string): Promise<void> {
+    try {
+      const members = await this.env.data.users.readMembers(this.companyId);
+      const status = lateMinutes <= 0 ? "Tepat Waktu" : `Telat ${lateMinutes} mnt`;
+      const body = [`Nama: ${this.name}`, `Shift: ${shiftName}`, `Jam: ${time}`, `Status: ${status}`].join("\n");
+      const category = lateMinutes > 0 ? "late_attendance" : "attendance";
+      const sender = NotificationHelper.of(this.env);
+      for (const member of members) {
+        const role = (member.role ?? "").toLowerCase();
+        const token = member.fcm_token;
+        if ((role !== "manager" && role !== "owner") || !token) continue;
+        void sender.sendNotification(body, token, "Absensi Karyawan", { category });
+      }
+    } catch (error) {
+      this.env.log(`❌ Gagal kirim notif: ${errorText(error)}`);
+    }
+  }
+
+  /** A modal error; its "TUTUP" starts the scanner (again). */
+  async _showErrorDialog(title: string, message: string): Promise<void> {
+    const pressed = await this.settled(this.env.navigatorKey.push(new AbsensiErrorDialog(this.clock, title, message)));
+    if (pressed === "TUTUP") this.scanner.start();
+  }
+
+  /** The saved scan; "SELESAI" leaves the page for the dashboard. */
+  async _showSuccessDialog(title: string, time: string): Promise<void> {
+    await this.settled(this.env.navigatorKey.push(new AbsensiSuccessDialog(this.clock, title, time)));
+    this.finish();
+  }
+
+  /** A refused scan: the message, and the scanner back to reading. */
+  private _refuse(title: string, message: string): void {
+    void this._showErrorDialog(title, message);
+    this._backToIdle();
+  }
+
+  private _backToIdle(): void {
+    this.scanner.start();
+    this.setState({ isProcessing: false });
+  }
+}

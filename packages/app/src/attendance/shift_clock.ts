@@ -1,0 +1,24 @@
+/** The minutes since midnight of an "HH:mm" text; a failure for anything else. */
+export function parseClockTime(text: string): number {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  const hours = Number(match?.[1]);
+  const minutes = Number(match?.[2]);
+  if (!match || hours > 23 || minutes > 59) throw new Error(`Jam tidak valid: "${text}"`);
+  return hours * 60 + minutes;
+}
+
+/** The start of the check-in window: one hour before the shift's start, on the day of `now`. */
+export function windowOpenOf(startTime: string, now: Date): Date {
+  const minutes = parseClockTime(startTime);
+  const shiftStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(minutes / 60), minutes % 60, 0, 0);
+  return new Date(shiftStart.getTime() - 3600 * 1000);
+}
+
+/**
+ * The whole minutes a check-in at `now` ("HH:mm") is late for a shift starting at `startTime`: late
+ * only when more than 60 seconds after the start, so a minute past the start is still on time.
+ */
+export function lateMinutesOf(startTime: string, now: string): number {
+  const seconds = (parseClockTime(now) - parseClockTime(startTime)) * 60;
+  return seconds > 60 ? Math.trunc(seconds / 60) : 0;
+}
