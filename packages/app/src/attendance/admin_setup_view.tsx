@@ -27,7 +27,7 @@ export default function AdminSetupView({ page }: { page: AdminSetupPage }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2.5 }}>
-        <Paper elevation={0} sx={{ p: 2.5, borderRadius: 4, boxShadow: "0 4px 16px rgba(78,52,46,0.08)" }}>
+        <Paper elevation={0} sx={{ p: 2.5, borderRadius: "20px", boxShadow: "0 4px 16px rgba(78,52,46,0.08)" }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: COLORS.coffee, mb: 2 }}>
             Koordinat GPS Kafe
           </Typography>
@@ -36,7 +36,7 @@ export default function AdminSetupView({ page }: { page: AdminSetupPage }) {
             variant="outlined"
             startIcon={<MyLocation />}
             onClick={() => void page._getCurrentLocation()}
-            sx={{ borderRadius: 3 }}
+            sx={{ borderRadius: "14px" }}
           >
             AMBIL LOKASI SAYA SEKARANG
           </Button>
@@ -68,7 +68,7 @@ export default function AdminSetupView({ page }: { page: AdminSetupPage }) {
             disabled={state.isSaving}
             startIcon={state.isSaving ? <CircularProgress size={18} color="inherit" aria-label="Menyimpan" /> : <Save />}
             onClick={() => void page._saveLocationConfig()}
-            sx={{ mt: 2.5, borderRadius: 3 }}
+            sx={{ mt: 2.5, borderRadius: "14px" }}
           >
             SIMPAN LOKASI DEZA
           </Button>

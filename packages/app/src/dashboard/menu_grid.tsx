@@ -35,7 +35,7 @@ function MenuItemTile({ label, icon, color, onPress }: { label: string; icon: Re
         aspectRatio: "1.4 / 1",
         flexDirection: "column",
         gap: 1,
-        borderRadius: 4,
+        borderRadius: "18px",
         bgcolor: color,
         color: "#fff",
         boxShadow: `0 4px 10px ${color}55`,

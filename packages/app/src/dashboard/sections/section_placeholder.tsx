@@ -9,7 +9,7 @@ export function SectionPlaceholder({ name }: { name: string }) {
       sx={{
         border: "1px dashed",
         borderColor: "grey.400",
-        borderRadius: 3,
+        borderRadius: "16px",
         px: 2,
         py: 3,
         textAlign: "center",
