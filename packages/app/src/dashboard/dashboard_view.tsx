@@ -26,13 +26,15 @@ const NOTCH_RADIUS = FAB_SIZE / 2 + 4;
 /** How far the home must be pulled down to refresh. */
 const PULL_THRESHOLD = 70;
 
-/** A part of the dashboard (a section or a tab page) drawn with its own view. */
+/** A part of the dashboard (a section or a tab page) drawn with its own view, once that has loaded. */
 function Part({ page }: { page: AnyPage }) {
   const View = viewFor(page);
   return (
-    <Suspense fallback={null}>
-      <View page={page} />
-    </Suspense>
+    <div data-part={page.screenName}>
+      <Suspense fallback={null}>
+        <View page={page} />
+      </Suspense>
+    </div>
   );
 }
 
