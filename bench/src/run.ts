@@ -1,5 +1,5 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,...] [--out=FILE]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,dashboard,...] [--out=FILE]
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
@@ -9,6 +9,7 @@ import type { SectionResult } from "./report.ts";
 import { reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
 import { connectionsSection } from "./sections/connections.ts";
+import { dashboardRenderSection } from "./sections/dashboard-render.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { generationSection } from "./sections/generation.ts";
 import { querySection } from "./sections/query.ts";
@@ -42,6 +43,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   sidebyside: (q) => sideBySideSection(q, ownThroughput),
   rulescost: rulesCostSection,
   app: () => appSizeSection(!values["no-build"]),
+  dashboard: (q) => dashboardRenderSection(q, false),
   reliability: reliabilitySection,
   generation: generationSection,
 };

@@ -112,7 +112,7 @@ export async function appSizeSection(build: boolean): Promise<SectionResult> {
     conditions: [
       buildNote,
       "gzip level 9 and brotli quality 11 of each file, summed; the first screen's JS follows the entry script and modulepreload links of index.html through their static imports",
-      "time from opening the dashboard to its first complete render (warm and cold cache) is not measured here: it needs a real browser, which the end-to-end harness owns",
+      "the dashboard's first render is measured in its own section, in a real browser",
     ],
     tables: [
       {
@@ -128,13 +128,6 @@ export async function appSizeSection(build: boolean): Promise<SectionResult> {
         measured: `${loginGzip} KiB gzip`,
         met: loginGzip <= BUDGET_KIB,
         why: "the entry chunk carries React, MUI and the SDK; splitting MUI components and date-fns locales out of the entry, or lazy-loading the SDK's persistence, would move it",
-      },
-      {
-        name: "6. dashboard first render (warm / cold)",
-        goal: "reported",
-        measured: "not measured",
-        met: null,
-        why: "needs the end-to-end harness's browser; not part of this benchmark yet",
       },
     ],
   };

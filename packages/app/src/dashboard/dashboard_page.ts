@@ -1,10 +1,31 @@
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
+import { errorText } from "../ui/error_text.ts";
+import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
+import { newAttendanceToken } from "./attendance_token.ts";
+import { DashboardListeners } from "./dashboard_listeners.ts";
+import { type DashboardPlan, dashboardPlanOf, type MenuItemId, type RoleListener } from "./dashboard_role.ts";
+import * as destinations from "./destinations.ts";
+import { QrCountdown } from "./qr_countdown.ts";
+import { QrProviderDialog } from "./qr_provider_dialog.ts";
+import { AdminStatsSection } from "./sections/admin_stats_section.ts";
+import { AnnouncementBannerSection } from "./sections/announcement_banner_section.ts";
+import { EmployeeCalendarSection } from "./sections/employee_calendar_section.ts";
+import { RecentActivitySection } from "./sections/recent_activity_section.ts";
+import { SalaryRuleSection } from "./sections/salary_rule_section.ts";
+import { WorkProgressSection } from "./sections/work_progress_section.ts";
 
 export interface DashboardState {
+  /** 0 home, 1 history or report, 3 profile. */
   selectedTab: number;
   currentPhotoUrl: string;
+  /** The pages of tabs 1 and 3, made when the dashboard opens and kept with their state. */
+  tab1Page: AnyPage | null;
+  profilPage: AnyPage | null;
+  /** Counts the home's redraws asked for by pull to refresh (the greeting is chosen anew). */
+  homeRevision: number;
+  refreshing: boolean;
 }
 
 /** The greeting by the device's local hour. */
@@ -15,7 +36,25 @@ export function greetingAt(hour: number): string {
   return "Selamat Malam";
 }
 
-/** The signed-in user's home screen. */
+/** The seconds shown before the first token replacement, and after each one. */
+const FIRST_COUNTDOWN = 10;
+const ROTATION_COUNTDOWN = 20;
+
+/** The sections of the home, each a part with its own state; those of the other role stay null. */
+export interface HomeSections {
+  banner: AnnouncementBannerSection;
+  workProgress: WorkProgressSection | null;
+  adminStats: AdminStatsSection | null;
+  salaryRule: SalaryRuleSection | null;
+  recentActivity: RecentActivitySection;
+  calendar: EmployeeCalendarSection | null;
+}
+
+/**
+ * The signed-in user's home: a bottom bar with a role-dependent centre button, three tabs kept alive,
+ * and the home column that ends in the role menu. Opening it saves the push token and starts the
+ * role's listeners and the attendance token rotation; closing it ends them all.
+ */
 export class DashboardPage extends Page<DashboardState> {
   static readonly view = () => import("./dashboard_view.tsx");
   readonly screenName = "DashboardPage";
@@ -25,18 +64,40 @@ export class DashboardPage extends Page<DashboardState> {
   readonly uid: string;
   readonly photoUrl: string;
   readonly companyId: string;
+  readonly plan: DashboardPlan;
+  readonly qrCountdown = new QrCountdown(FIRST_COUNTDOWN);
+  readonly notices: DashboardListeners;
+  readonly sections: HomeSections;
 
   constructor(
     readonly env: AppEnv,
     facts: UserFacts,
   ) {
-    super(env.devices.clock, { selectedTab: 0, currentPhotoUrl: facts.photoUrl });
+    super(env.devices.clock, {
+      selectedTab: 0,
+      currentPhotoUrl: facts.photoUrl,
+      tab1Page: null,
+      profilPage: null,
+      homeRevision: 0,
+      refreshing: false,
+    });
     this.role = facts.role;
     this.name = facts.name;
     this.email = facts.email;
     this.uid = facts.uid;
     this.photoUrl = facts.photoUrl;
     this.companyId = facts.companyId;
+    this.plan = dashboardPlanOf(facts.role);
+    this.notices = new DashboardListeners(env, facts, { setCurrentPhotoUrl: (url) => this.setState({ currentPhotoUrl: url }) });
+    const employee = this.plan.employeeSections;
+    this.sections = {
+      banner: new AnnouncementBannerSection(env, facts),
+      workProgress: employee ? new WorkProgressSection(env, facts) : null,
+      adminStats: employee ? null : new AdminStatsSection(env, facts),
+      salaryRule: employee ? new SalaryRuleSection(env, facts) : null,
+      recentActivity: new RecentActivitySection(env, facts),
+      calendar: employee ? new EmployeeCalendarSection(env, facts) : null,
+    };
   }
 
   get facts(): UserFacts {
@@ -46,5 +107,133 @@ export class DashboardPage extends Page<DashboardState> {
 
   get greeting(): string {
     return greetingAt(new Date(this.clock.now()).getHours());
+  }
+
+  protected override onOpen(): void {
+    this.adopt(this.notices);
+    for (const section of Object.values(this.sections)) if (section) this.adopt(section);
+
+    this.setState({ currentPhotoUrl: this.photoUrl });
+    this.notices._listenToProfileChanges();
+    void this._saveDeviceToken();
+    this.notices._listenToInternalNotifications();
+    this.sections.banner._startBannerTimer();
+    for (const listener of this.plan.listeners) this.startListener(listener);
+    if (this.plan.qrRotation) this._startQrAutoGenerator();
+
+    void this.makeTabPages();
+  }
+
+  protected override onClose(): void {
+    this.qrCountdown.release();
+  }
+
+  private startListener(listener: RoleListener): void {
+    if (listener === "managerSignal") this.notices._listenToManagerNotifications();
+    else if (listener === "ownAttendance") this.notices._listenToAttendanceRealtime();
+    else this.notices._loadMySchedule();
+  }
+
+  private async makeTabPages(): Promise<void> {
+    const { name, email, role, uid, companyId } = this;
+    const [tab1Page, profilPage] = await this.settled(
+      Promise.all([
+        this.plan.tab1 === "Riwayat"
+          ? destinations.riwayatPage(this.env, { email, companyId })
+          : destinations.laporanPage(this.env, { companyId }),
+        destinations.profilPage(this.env, { name, email, role, uid }),
+      ]),
+    );
+    this.setState({ tab1Page: this.adopt(tab1Page), profilPage: this.adopt(profilPage) });
+  }
+
+  /** Asks for notification permission and keeps this device's push token with the profile. */
+  async _saveDeviceToken(): Promise<void> {
+    const messaging = this.env.platform.messaging();
+    const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorText(error)}`);
+    try {
+      await this.settled(messaging.requestPermission());
+      const token = await this.settled(messaging.getToken());
+      if (token) void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** A bottom-bar item: "Chat" opens on top and is never selected; the others select their tab. */
+  _navIcon(index: number, isPush = false): void {
+    if (isPush) void this.openOnTop(destinations.chatPage(this.env, this.facts));
+    else this.setState({ selectedTab: index });
+  }
+
+  /** Pull to refresh: the push token again, then, a second later, a fresh home. */
+  async _refresh(): Promise<void> {
+    if (this.state.refreshing) return;
+    void this._saveDeviceToken();
+    this.setState({ refreshing: true });
+    await this.delay(1000);
+    this.setState((s) => ({ refreshing: false, homeRevision: s.homeRevision + 1 }));
+  }
+
+  /** The centre button: the QR code for administrators, the scanner for employees. */
+  _pressCentreButton(): void {
+    const { name, email, companyId } = this;
+    if (this.plan.centreButton === "qr") this._showQRProvider();
+    else if (this.plan.centreButton === "scan")
+      void this.openOnTop(destinations.absensiPage(this.env, { name, email, companyId }));
+  }
+
+  _openMenuItem(id: MenuItemId): void {
+    const { env } = this;
+    const { name, email, role, companyId } = this;
+    const pages: Record<MenuItemId, () => Promise<AnyPage>> = {
+      ajukanIzin: () => destinations.izinPage(env, { name, email, companyId }),
+      inboxTukar: () => destinations.approvalTukarPage(env, { companyId, email, role }),
+      karyawan: () => destinations.karyawanManagementPage(env, { companyId, role }),
+      kelolaInfo: () => destinations.kelolaInfoPage(env, { companyId }),
+      kelolaJadwal: () => destinations.kelolaJadwalPage(env, { companyId }),
+      persetujuan: () => destinations.approvalPage(env, { companyId }),
+      accTukarShift: () => destinations.approvalTukarPage(env, { companyId, email, role }),
+      titikLokasi: () => destinations.adminSetupPage(env, { companyId }),
+      aturanGaji: () => destinations.aturanGajiPage(env, { companyId }),
+    };
+    void this.openOnTop(pages[id]());
+  }
+
+  private async openOnTop(page: Promise<AnyPage>): Promise<void> {
+    void this.env.navigatorKey.push(await this.settled(page));
+  }
+
+  /** Writes a fresh token now and replaces it whenever the countdown has run out. */
+  _startQrAutoGenerator(): void {
+    this._generateNewQRToken();
+    this.every(1000, () => {
+      if (this.qrCountdown.value <= 0) {
+        this.qrCountdown.value = ROTATION_COUNTDOWN;
+        this._generateNewQRToken();
+      } else {
+        this.qrCountdown.value -= 1;
+      }
+    });
+  }
+
+  /** Stores a fresh attendance token without waiting; a failed write leaves the previous one valid. */
+  _generateNewQRToken(): void {
+    void this.env.data
+      .cafe(this.companyId)
+      .settings.setQrToken(newAttendanceToken())
+      .catch((error: unknown) => this.env.log(`❌ Gagal simpan token absensi: ${errorText(error)}`));
+  }
+
+  /** "Refresh Kode": a fresh token now; the rotation's timer keeps its phase. */
+  _refreshQrCode(): void {
+    this.qrCountdown.value = ROTATION_COUNTDOWN;
+    this._generateNewQRToken();
+  }
+
+  _showQRProvider(): void {
+    void this.env.navigatorKey.push(
+      new QrProviderDialog(this.env, this.companyId, this.qrCountdown, () => this._refreshQrCode()),
+    );
   }
 }

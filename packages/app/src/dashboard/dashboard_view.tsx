@@ -1,64 +1,225 @@
+import BarChart from "@mui/icons-material/BarChart";
+import ChatBubble from "@mui/icons-material/ChatBubble";
+import GridView from "@mui/icons-material/GridView";
+import History from "@mui/icons-material/History";
 import Person from "@mui/icons-material/Person";
-import Avatar from "@mui/material/Avatar";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
-import Paper from "@mui/material/Paper";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { type ReactNode, Suspense, useRef, useState } from "react";
+import type { AnyPage } from "../ui/navigator.ts";
+import { viewFor } from "../ui/screen_views.ts";
+import { COLORS } from "../ui/theme.ts";
 import { usePageState } from "../ui/use_page.ts";
+import { DashboardHeader } from "./dashboard_header.tsx";
 import type { DashboardPage } from "./dashboard_page.ts";
+import { MenuGrid } from "./menu_grid.tsx";
+
+const BAR_HEIGHT = 64;
+const FAB_SIZE = 56;
+/** How far the centre button sits below the standard centre-docked place (its centre on the bar's top edge). */
+const FAB_LOWERING = 20;
+const NOTCH_RADIUS = FAB_SIZE / 2 + 4;
+/** How far the home must be pulled down to refresh. */
+const PULL_THRESHOLD = 70;
+
+/** A part of the dashboard (a section or a tab page) drawn with its own view, once that has loaded. */
+function Part({ page }: { page: AnyPage }) {
+  const View = viewFor(page);
+  return (
+    <div data-part={page.screenName}>
+      <Suspense fallback={null}>
+        <View page={page} />
+      </Suspense>
+    </div>
+  );
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: COLORS.coffee, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The home tab: header, banner, overview, the employee's sections, recent activity and the menu. */
+function DashboardHome({ page }: { page: DashboardPage }) {
+  const state = usePageState(page);
+  const { sections } = page;
+  const [pull, setPull] = useState(0);
+  const start = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const shownPull = state.refreshing ? PULL_THRESHOLD : pull;
+  return (
+    <Box
+      ref={scroller}
+      data-testid="dashboard-home"
+      sx={{ height: "100%", overflowY: "scroll", overscrollBehaviorY: "contain", pb: 3 }}
+      onTouchStart={(event) => {
+        start.current = (scroller.current?.scrollTop ?? 1) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchMove={(event) => {
+        if (start.current === null) return;
+        setPull(Math.max(0, Math.min(120, ((event.touches[0]?.clientY ?? 0) - start.current) / 2)));
+      }}
+      onTouchEnd={() => {
+        if (pull >= PULL_THRESHOLD) void page._refresh();
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      <Box
+        aria-hidden={!state.refreshing}
+        sx={{
+          height: shownPull,
+          display: "grid",
+          placeItems: "center",
+          overflow: "hidden",
+          transition: pull ? "none" : "height 0.2s",
+        }}
+      >
+        <CircularProgress
+          size={28}
+          aria-label="Memuat ulang"
+          variant={state.refreshing ? "indeterminate" : "determinate"}
+          value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
+        />
+      </Box>
+      <DashboardHeader page={page} key={state.homeRevision} />
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2, px: 2.5, pt: 2.5 }}>
+        <Part page={sections.banner} />
+        {sections.workProgress && <Part page={sections.workProgress} />}
+        {sections.adminStats && <Part page={sections.adminStats} />}
+        {sections.salaryRule && <Part page={sections.salaryRule} />}
+        <SectionTitle>Aktivitas Terkini</SectionTitle>
+        <Part page={sections.recentActivity} />
+        {sections.calendar && (
+          <>
+            <SectionTitle>Jadwal Saya</SectionTitle>
+            <Part page={sections.calendar} />
+          </>
+        )}
+        <SectionTitle>Layanan Utama</SectionTitle>
+        <MenuGrid page={page} />
+      </Box>
+    </Box>
+  );
+}
+
+function NavIcon(props: { page: DashboardPage; index: number; icon: ReactNode; label: string; isPush?: boolean }) {
+  const { selectedTab } = usePageState(props.page);
+  const selected = !props.isPush && selectedTab === props.index;
+  return (
+    <ButtonBase
+      onClick={() => props.page._navIcon(props.index, props.isPush)}
+      aria-current={selected ? "page" : undefined}
+      sx={{
+        flex: 1,
+        height: "100%",
+        flexDirection: "column",
+        gap: 0.25,
+        color: selected ? COLORS.coffee : "grey.500",
+        borderRadius: 2,
+      }}
+    >
+      {props.icon}
+      <Typography sx={{ fontSize: 12, fontWeight: selected ? 700 : 400 }}>{props.label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The white bar, notched around the centre button when the role has one. */
+function BottomBar({ page }: { page: DashboardPage }) {
+  const notched = page.plan.centreButton !== "none";
+  const notch = `radial-gradient(circle ${NOTCH_RADIUS}px at 50% ${FAB_LOWERING}px, transparent ${NOTCH_RADIUS - 0.5}px, #000 ${NOTCH_RADIUS}px)`;
+  return (
+    <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, filter: "drop-shadow(0 -2px 6px rgba(0,0,0,0.12))" }}>
+      <Box
+        component="nav"
+        aria-label="Navigasi utama"
+        sx={{
+          height: BAR_HEIGHT,
+          bgcolor: "#fff",
+          display: "flex",
+          alignItems: "stretch",
+          justifyContent: "space-evenly",
+          px: 0.5,
+          ...(notched ? { maskImage: notch, WebkitMaskImage: notch } : {}),
+        }}
+      >
+        <NavIcon page={page} index={0} icon={<GridView />} label="Beranda" />
+        {page.plan.tab1 === "Riwayat" ? (
+          <NavIcon page={page} index={1} icon={<History />} label="Riwayat" />
+        ) : (
+          <NavIcon page={page} index={1} icon={<BarChart />} label="Laporan" />
+        )}
+        {notched && <Box sx={{ width: 40, flex: "none" }} />}
+        <NavIcon page={page} index={2} icon={<ChatBubble />} label="Chat" isPush />
+        <NavIcon page={page} index={3} icon={<Person />} label="Profil" />
+      </Box>
+    </Box>
+  );
+}
+
+function CentreButton({ page }: { page: DashboardPage }) {
+  const kind = page.plan.centreButton;
+  if (kind === "none") return null;
+  return (
+    <ButtonBase
+      onClick={() => page._pressCentreButton()}
+      aria-label={kind === "qr" ? "QR Kode Absensi" : "Scan Absensi"}
+      sx={{
+        position: "absolute",
+        left: "50%",
+        width: FAB_SIZE,
+        height: FAB_SIZE,
+        bottom: BAR_HEIGHT - FAB_LOWERING - FAB_SIZE / 2,
+        transform: "translateX(-50%)",
+        borderRadius: "50%",
+        bgcolor: COLORS.coffee,
+        color: "#fff",
+        boxShadow: "0 4px 10px rgba(0,0,0,0.3)",
+        zIndex: 2,
+      }}
+    >
+      {kind === "qr" ? <QrCode2 /> : <QrCodeScanner />}
+    </ButtonBase>
+  );
+}
+
+/** One of the three tab bodies: kept mounted, shown only when selected. */
+function TabBody({ shown, children, name }: { shown: boolean; children: ReactNode; name: string }) {
+  return (
+    <Box
+      data-tab={name}
+      aria-hidden={!shown}
+      sx={{ display: shown ? "block" : "none", position: "absolute", inset: 0, bottom: BAR_HEIGHT, overflowY: "auto" }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export default function DashboardView({ page }: { page: DashboardPage }) {
   const state = usePageState(page);
+  const tab = state.selectedTab === 3 ? 3 : state.selectedTab === 1 ? 1 : 0;
   return (
-    <Box component="main" sx={{ minHeight: "100%", bgcolor: "background.default" }}>
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 2,
-          px: 3,
-          pt: 5,
-          pb: 4,
-          color: "#fff",
-          bgcolor: "primary.main",
-          borderBottomLeftRadius: 28,
-          borderBottomRightRadius: 28,
-        }}
-      >
-        <Avatar
-          src={state.currentPhotoUrl || undefined}
-          sx={{ width: 56, height: 56, border: "2px solid #fff", bgcolor: "grey.400" }}
-          alt={page.name}
-        >
-          <Person />
-        </Avatar>
-        <Box>
-          <Typography sx={{ opacity: 0.85 }}>{page.greeting}</Typography>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }} data-testid="dashboard-name">
-            {page.name}
-          </Typography>
-        </Box>
-      </Box>
-      <Box sx={{ p: 3 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-          Layanan Utama
-        </Typography>
-        <Paper variant="outlined" sx={{ mt: 2, borderRadius: 3 }}>
-          <List dense aria-label="Data akun">
-            {[
-              ["Peran", page.role],
-              ["Email", page.email],
-              ["ID Kafe", page.companyId || "-"],
-            ].map(([label, value]) => (
-              <ListItem key={label}>
-                <ListItemText primary={value} secondary={label} slotProps={{ primary: { sx: { wordBreak: "break-all" } } }} />
-              </ListItem>
-            ))}
-          </List>
-        </Paper>
-      </Box>
+    <Box component="main" sx={{ position: "relative", height: "100%", overflow: "hidden", bgcolor: "background.default" }}>
+      <TabBody shown={tab === 0} name="home">
+        <DashboardHome page={page} />
+      </TabBody>
+      <TabBody shown={tab === 1} name={page.plan.tab1}>
+        {state.tab1Page && <Part page={state.tab1Page} />}
+      </TabBody>
+      <TabBody shown={tab === 3} name="Profil">
+        {state.profilPage && <Part page={state.profilPage} />}
+      </TabBody>
+      <BottomBar page={page} />
+      <CentreButton page={page} />
     </Box>
   );
 }
