@@ -13,8 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
+let photo = "";
+
 function openAlerts(member: TestMember): DashboardAlerts {
-  const alerts = new DashboardAlerts(member.env, member.facts);
+  const alerts = new DashboardAlerts(member.env, member.facts, { setCurrentPhotoUrl: (url) => (photo = url) });
   alerts.open();
   return alerts;
 }
@@ -85,6 +87,6 @@ describe("signals and notices", () => {
     const alerts = openAlerts(rina);
     alerts._listenToProfileChanges();
     await app.seed(`users/${rina.uid}/photo_url`, "https://foto/baru.jpg");
-    await waitFor(() => alerts.state.currentPhotoUrl === "https://foto/baru.jpg", "the new photo");
+    await waitFor(() => photo === "https://foto/baru.jpg", "the new photo");
   });
 });

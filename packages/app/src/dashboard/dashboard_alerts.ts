@@ -10,9 +10,12 @@ import { Page } from "../ui/page.ts";
 export const ATTENDANCE_FRESHNESS_MS = 45_000;
 
 export interface DashboardAlertsState {
-  /** The header's avatar, kept current by the photo subscription. */
-  currentPhotoUrl: string;
   lastAttendanceAlertKey: string;
+}
+
+/** What the listeners change on the dashboard itself. */
+export interface AlertsHost {
+  setCurrentPhotoUrl(url: string): void;
 }
 
 /** What an own attendance record confirms: a check-in, a check-out, or nothing. */
@@ -33,8 +36,9 @@ export class DashboardAlerts extends Page<DashboardAlertsState> {
   constructor(
     private readonly env: AppEnv,
     private readonly facts: UserFacts,
+    private readonly host: AlertsHost,
   ) {
-    super(env.devices.clock, { currentPhotoUrl: facts.photoUrl, lastAttendanceAlertKey: "" });
+    super(env.devices.clock, { lastAttendanceAlertKey: "" });
   }
 
   private get cafe() {
@@ -101,7 +105,7 @@ export class DashboardAlerts extends Page<DashboardAlertsState> {
 
   _listenToProfileChanges(): void {
     this.listen(this.env.data.users.watchPhotoUrl(this.facts.uid), (url) => {
-      if (url !== null) this.setState({ currentPhotoUrl: url });
+      if (url !== null) this.host.setCurrentPhotoUrl(url);
     });
   }
 }

@@ -98,9 +98,10 @@ describe("DashboardPage by role", () => {
     expect(page.plan.tab1).toBe(row.tab1);
     expect(labels(page)).toEqual(row.menu);
     const { sections } = page;
-    expect([sections.workProgress, sections.salaryRule, sections.calendar].every(Boolean)).toBe(row.employeeSections);
+    expect(sections.salaryRule !== null).toBe(row.employeeSections);
+    expect(sections.schedule !== null).toBe(row.listeners.includes("_loadMySchedule"));
     expect(sections.adminStats !== null).toBe(!row.employeeSections);
-    expect(page.notices.started).toEqual(["_listenToProfileChanges", "_listenToInternalNotifications", ...row.listeners]);
+    expect(page.started).toEqual(["_listenToProfileChanges", "_listenToInternalNotifications", ...row.listeners]);
     expect(page.role).toBe(row.role); // handed on unchanged
 
     await waitFor(() => page.state.tab1Page !== null, "tab pages");
@@ -125,8 +126,8 @@ describe("DashboardPage by role", () => {
     await waitFor(() => env.navigatorKey.top !== page, "page on top");
     const top = env.navigatorKey.top;
     expect(top?.screenName).toBe(opens);
-    if (top instanceof AdminSetupPage || top instanceof ApprovalPage) expect(top.companyId).toBe(companyId);
-    else expect(top).toBeInstanceOf(PlaceholderPage);
+    if (top instanceof PlaceholderPage) return;
+    expect((top as unknown as { companyId: string }).companyId).toBe(companyId);
     expect(env.navigatorKey.pages).toEqual([page, top]);
   });
 

@@ -4,17 +4,16 @@ import { errorText } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { newAttendanceToken } from "./attendance_token.ts";
-import { DashboardListeners } from "./dashboard_listeners.ts";
+import { DashboardAlerts } from "./dashboard_alerts.ts";
 import { type DashboardPlan, dashboardPlanOf, type MenuItemId, type RoleListener } from "./dashboard_role.ts";
 import * as destinations from "./destinations.ts";
+import { MyScheduleSection } from "./my_schedule_section.ts";
 import { QrCountdown } from "./qr_countdown.ts";
 import { QrProviderDialog } from "./qr_provider_dialog.ts";
-import { AdminStatsSection } from "./sections/admin_stats_section.ts";
-import { AnnouncementBannerSection } from "./sections/announcement_banner_section.ts";
-import { EmployeeCalendarSection } from "./sections/employee_calendar_section.ts";
-import { RecentActivitySection } from "./sections/recent_activity_section.ts";
-import { SalaryRuleSection } from "./sections/salary_rule_section.ts";
-import { WorkProgressSection } from "./sections/work_progress_section.ts";
+import { AdminStats } from "./sections/admin_stats.ts";
+import { AnnouncementBanner } from "./sections/announcement_banner.ts";
+import { RecentActivity } from "./sections/recent_activity.ts";
+import { SalaryRuleInfo } from "./sections/salary_rule_info.ts";
 
 export interface DashboardState {
   /** 0 home, 1 history or report, 3 profile. */
@@ -42,12 +41,12 @@ const ROTATION_COUNTDOWN = 20;
 
 /** The sections of the home, each a part with its own state; those of the other role stay null. */
 export interface HomeSections {
-  banner: AnnouncementBannerSection;
-  workProgress: WorkProgressSection | null;
-  adminStats: AdminStatsSection | null;
-  salaryRule: SalaryRuleSection | null;
-  recentActivity: RecentActivitySection;
-  calendar: EmployeeCalendarSection | null;
+  banner: AnnouncementBanner;
+  adminStats: AdminStats | null;
+  salaryRule: SalaryRuleInfo | null;
+  recentActivity: RecentActivity;
+  /** The own schedule: followed for every role but managers and owners, shown to employees. */
+  schedule: MyScheduleSection | null;
 }
 
 /**
@@ -66,7 +65,9 @@ export class DashboardPage extends Page<DashboardState> {
   readonly companyId: string;
   readonly plan: DashboardPlan;
   readonly qrCountdown = new QrCountdown(FIRST_COUNTDOWN);
-  readonly notices: DashboardListeners;
+  readonly notices: DashboardAlerts;
+  /** The listeners in the order they were started (the debug view of the opening order). */
+  readonly started: string[] = [];
   readonly sections: HomeSections;
 
   constructor(
@@ -88,15 +89,17 @@ export class DashboardPage extends Page<DashboardState> {
     this.photoUrl = facts.photoUrl;
     this.companyId = facts.companyId;
     this.plan = dashboardPlanOf(facts.role);
-    this.notices = new DashboardListeners(env, facts, { setCurrentPhotoUrl: (url) => this.setState({ currentPhotoUrl: url }) });
+    this.notices = new DashboardAlerts(env, facts, { setCurrentPhotoUrl: (url) => this.setState({ currentPhotoUrl: url }) });
     const employee = this.plan.employeeSections;
+    const { companyId } = facts;
     this.sections = {
-      banner: new AnnouncementBannerSection(env, facts),
-      workProgress: employee ? new WorkProgressSection(env, facts) : null,
-      adminStats: employee ? null : new AdminStatsSection(env, facts),
-      salaryRule: employee ? new SalaryRuleSection(env, facts) : null,
-      recentActivity: new RecentActivitySection(env, facts),
-      calendar: employee ? new EmployeeCalendarSection(env, facts) : null,
+      banner: new AnnouncementBanner(env, companyId, () => this.mounted && this.state.selectedTab === 0),
+      adminStats: employee ? null : new AdminStats(env, companyId),
+      salaryRule: employee ? new SalaryRuleInfo(env, companyId) : null,
+      recentActivity: new RecentActivity(env, companyId, facts.role),
+      schedule: this.plan.listeners.includes("ownSchedule")
+        ? new MyScheduleSection(env, facts, destinations.formTukarShiftPage)
+        : null,
     };
   }
 
@@ -114,9 +117,9 @@ export class DashboardPage extends Page<DashboardState> {
     for (const section of Object.values(this.sections)) if (section) this.adopt(section);
 
     this.setState({ currentPhotoUrl: this.photoUrl });
-    this.notices._listenToProfileChanges();
+    this.begin("_listenToProfileChanges", () => this.notices._listenToProfileChanges());
     void this._saveDeviceToken();
-    this.notices._listenToInternalNotifications();
+    this.begin("_listenToInternalNotifications", () => this.notices._listenToInternalNotifications());
     this.sections.banner._startBannerTimer();
     for (const listener of this.plan.listeners) this.startListener(listener);
     if (this.plan.qrRotation) this._startQrAutoGenerator();
@@ -129,9 +132,16 @@ export class DashboardPage extends Page<DashboardState> {
   }
 
   private startListener(listener: RoleListener): void {
-    if (listener === "managerSignal") this.notices._listenToManagerNotifications();
-    else if (listener === "ownAttendance") this.notices._listenToAttendanceRealtime();
-    else this.notices._loadMySchedule();
+    if (listener === "managerSignal")
+      this.begin("_listenToManagerNotifications", () => this.notices._listenToManagerNotifications());
+    else if (listener === "ownAttendance")
+      this.begin("_listenToAttendanceRealtime", () => this.notices._listenToAttendanceRealtime());
+    else this.begin("_loadMySchedule", () => this.sections.schedule?._loadMySchedule());
+  }
+
+  private begin(listener: string, start: () => void): void {
+    this.started.push(listener);
+    start();
   }
 
   private async makeTabPages(): Promise<void> {
@@ -170,6 +180,7 @@ export class DashboardPage extends Page<DashboardState> {
   async _refresh(): Promise<void> {
     if (this.state.refreshing) return;
     void this._saveDeviceToken();
+    this.sections.schedule?.refreshToday();
     this.setState({ refreshing: true });
     await this.delay(1000);
     this.setState((s) => ({ refreshing: false, homeRevision: s.homeRevision + 1 }));

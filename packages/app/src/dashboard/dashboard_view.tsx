@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, Suspense, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useRef, useState } from "react";
 import type { AnyPage } from "../ui/navigator.ts";
 import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
@@ -17,6 +17,10 @@ import { usePageState } from "../ui/use_page.ts";
 import { DashboardHeader } from "./dashboard_header.tsx";
 import type { DashboardPage } from "./dashboard_page.ts";
 import { MenuGrid } from "./menu_grid.tsx";
+
+// The employee's schedule parts carry the calendar component: loaded only where they are shown.
+const WorkProgressCard = lazy(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.WorkProgressCard })));
+const JadwalSayaCalendar = lazy(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.JadwalSayaCalendar })));
 
 const BAR_HEIGHT = 64;
 const FAB_SIZE = 56;
@@ -50,6 +54,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
 function DashboardHome({ page }: { page: DashboardPage }) {
   const state = usePageState(page);
   const { sections } = page;
+  const employeeSchedule = page.plan.employeeSections ? sections.schedule : null;
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -92,15 +97,25 @@ function DashboardHome({ page }: { page: DashboardPage }) {
       <DashboardHeader page={page} key={state.homeRevision} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, px: 2.5, pt: 2.5 }}>
         <Part page={sections.banner} />
-        {sections.workProgress && <Part page={sections.workProgress} />}
+        {employeeSchedule && (
+          <div data-part="WorkProgressCard">
+            <Suspense fallback={null}>
+              <WorkProgressCard page={employeeSchedule} />
+            </Suspense>
+          </div>
+        )}
         {sections.adminStats && <Part page={sections.adminStats} />}
         {sections.salaryRule && <Part page={sections.salaryRule} />}
         <SectionTitle>Aktivitas Terkini</SectionTitle>
         <Part page={sections.recentActivity} />
-        {sections.calendar && (
+        {employeeSchedule && (
           <>
             <SectionTitle>Jadwal Saya</SectionTitle>
-            <Part page={sections.calendar} />
+            <div data-part="JadwalSayaCalendar">
+              <Suspense fallback={null}>
+                <JadwalSayaCalendar page={employeeSchedule} />
+              </Suspense>
+            </div>
           </>
         )}
         <SectionTitle>Layanan Utama</SectionTitle>

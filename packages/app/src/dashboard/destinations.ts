@@ -3,7 +3,9 @@
 // placeholder; each factory becomes one import and one constructor call once its screen exists.
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
+import { FormTukarShiftPage } from "../scheduling/form_tukar_shift_page.ts";
 import type { AnyPage } from "../ui/navigator.ts";
+import type { SwapFormFactory } from "./my_schedule_section.ts";
 import { PlaceholderPage } from "./placeholder_page.ts";
 
 type Facts<K extends keyof UserFacts> = Pick<UserFacts, K>;
@@ -15,12 +17,14 @@ export async function karyawanManagementPage(env: AppEnv, _facts: Facts<"company
   return soon(env, "KaryawanManagementPage", "Manajemen Karyawan");
 }
 
-export async function kelolaInfoPage(env: AppEnv, _facts: Facts<"companyId">): Promise<AnyPage> {
-  return soon(env, "KelolaInfoPage", "Kelola Info");
+export async function kelolaInfoPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
+  const { KelolaInfoPage } = await import("../communication/kelola_info_page.ts");
+  return new KelolaInfoPage(env, companyId);
 }
 
-export async function kelolaJadwalPage(env: AppEnv, _facts: Facts<"companyId">): Promise<AnyPage> {
-  return soon(env, "KelolaJadwalPage", "Kelola Jadwal");
+export async function kelolaJadwalPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
+  const { KelolaJadwalPage } = await import("../scheduling/kelola_jadwal_page.ts");
+  return new KelolaJadwalPage(env, companyId);
 }
 
 export async function approvalPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
@@ -28,8 +32,12 @@ export async function approvalPage(env: AppEnv, { companyId }: Facts<"companyId"
   return new ApprovalPage(env, companyId);
 }
 
-export async function approvalTukarPage(env: AppEnv, _facts: Facts<"companyId" | "email" | "role">): Promise<AnyPage> {
-  return soon(env, "ApprovalTukarPage", "Tukar Shift");
+export async function approvalTukarPage(
+  env: AppEnv,
+  { companyId, email, role }: Facts<"companyId" | "email" | "role">,
+): Promise<AnyPage> {
+  const { ApprovalTukarPage } = await import("../scheduling/approval_tukar_page.ts");
+  return new ApprovalTukarPage(env, companyId, email, role);
 }
 
 export async function adminSetupPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
@@ -41,22 +49,29 @@ export async function aturanGajiPage(env: AppEnv, _facts: Facts<"companyId">): P
   return soon(env, "AturanGajiPage", "Aturan Gaji");
 }
 
-export async function izinPage(env: AppEnv, _facts: Facts<"name" | "email" | "companyId">): Promise<AnyPage> {
-  return soon(env, "IzinPage", "Ajukan Izin");
+export async function izinPage(env: AppEnv, { name, email, companyId }: Facts<"name" | "email" | "companyId">): Promise<AnyPage> {
+  const { IzinPage } = await import("../leave/izin_page.ts");
+  return new IzinPage(env, name, email, companyId);
 }
 
 /** The chat receives the `photoUrl` the dashboard was opened with, not the one its header follows. */
-export async function chatPage(env: AppEnv, _facts: UserFacts): Promise<AnyPage> {
-  return soon(env, "ChatPage", "Chat");
+export async function chatPage(env: AppEnv, facts: UserFacts): Promise<AnyPage> {
+  const { ChatPage } = await import("../communication/chat_page.ts");
+  return new ChatPage(env, facts);
 }
 
-export async function absensiPage(env: AppEnv, _facts: Facts<"name" | "email" | "companyId">): Promise<AnyPage> {
-  return soon(env, "AbsensiPage", "Absensi");
+export async function absensiPage(
+  env: AppEnv,
+  { name, email, companyId }: Facts<"name" | "email" | "companyId">,
+): Promise<AnyPage> {
+  const { AbsensiPage } = await import("../attendance/absensi_page.ts");
+  return new AbsensiPage(env, name, email, companyId);
 }
 
 /** Second tab of employees. */
-export async function riwayatPage(env: AppEnv, _facts: Facts<"email" | "companyId">): Promise<AnyPage> {
-  return soon(env, "RiwayatPage", "Riwayat", true);
+export async function riwayatPage(env: AppEnv, { email, companyId }: Facts<"email" | "companyId">): Promise<AnyPage> {
+  const { RiwayatPage } = await import("../attendance/riwayat_page.ts");
+  return new RiwayatPage(env, email, companyId);
 }
 
 /** Second tab of every other role. */
@@ -68,3 +83,7 @@ export async function laporanPage(env: AppEnv, _facts: Facts<"companyId">): Prom
 export async function profilPage(env: AppEnv, _facts: Facts<"name" | "email" | "role" | "uid">): Promise<AnyPage> {
   return soon(env, "ProfilPage", "Profil", true);
 }
+
+/** The swap request for one of the employee's shifts, from the "Jadwal Saya" calendar. */
+export const formTukarShiftPage: SwapFormFactory = (env, { companyId, requesterEmail, requesterName, myShift }) =>
+  new FormTukarShiftPage(env, companyId, requesterEmail, requesterName, myShift);

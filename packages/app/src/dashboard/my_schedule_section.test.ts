@@ -34,6 +34,7 @@ function open(env: TestEnv, facts: UserFacts, opened: SwapFormArgs[] = []) {
     return new MessageDialog(e.devices.clock, "Tukar", "");
   });
   section.open();
+  section._loadMySchedule();
   return section;
 }
 

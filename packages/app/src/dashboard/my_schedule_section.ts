@@ -76,8 +76,8 @@ export class MyScheduleSection extends Page<MyScheduleState> {
     return this.env.data.cafe(this.facts.companyId);
   }
 
+  /** The dashboard starts the schedule subscription (`_loadMySchedule`) in its own order. */
   protected override onOpen(): void {
-    this._loadMySchedule();
     this.refreshToday();
   }
 

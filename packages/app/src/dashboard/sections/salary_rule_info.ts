@@ -9,6 +9,7 @@ export interface SalaryRuleInfoState {
 
 /** The employee's summary of the lateness rules, with the rules in full in a dialog. */
 export class SalaryRuleInfo extends Page<SalaryRuleInfoState> {
+  static readonly view = () => import("./salary_rule_info_view.tsx");
   readonly screenName = "SalaryRuleInfo";
 
   constructor(

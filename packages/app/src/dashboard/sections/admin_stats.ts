@@ -14,6 +14,7 @@ const APPROVED = ["Disetujui", "approved"];
 
 /** Today's check-ins and approved leave of the cafe. */
 export class AdminStats extends Page<AdminStatsState> {
+  static readonly view = () => import("./admin_stats_view.tsx");
   readonly screenName = "AdminStats";
   private readonly today: string;
 

@@ -23,6 +23,7 @@ const ROLES_THAT_DELETE = ["owner", "manager", "admin"];
 
 /** "Aktivitas Terkini": today's check-ins and yesterday's shifts still open, newest first. */
 export class RecentActivity extends Page<RecentActivityState> {
+  static readonly view = () => import("./recent_activity_view.tsx");
   readonly screenName = "RecentActivity";
   readonly canDelete: boolean;
 

@@ -28,6 +28,7 @@ export interface BannerState {
 
 /** The rotating announcement banner of the dashboard home. */
 export class AnnouncementBanner extends Page<BannerState> {
+  static readonly view = () => import("./announcement_banner_view.tsx");
   readonly screenName = "AnnouncementBanner";
 
   constructor(

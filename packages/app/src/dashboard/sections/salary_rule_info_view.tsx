@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { usePageState } from "../../ui/use_page.ts";
 import type { SalaryRuleInfo } from "./salary_rule_info.ts";
 
-export function SalaryRuleInfoView({ info }: { info: SalaryRuleInfo }) {
+export default function SalaryRuleInfoView({ page: info }: { page: SalaryRuleInfo }) {
   const { rules } = usePageState(info);
   return (
     <Box
