@@ -11,7 +11,7 @@ import type { PilihTanggalDialog } from "./pilih_tanggal_dialog.ts";
 export default function PilihTanggalView({ page }: { page: PilihTanggalDialog }) {
   const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
   return (
-    <Dialog open onClose={() => page.back()} aria-label="Pilih tanggal">
+    <Dialog open onClose={() => page.back()} slotProps={{ paper: { "aria-label": "Pilih tanggal" } }}>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={id}>
         <DateCalendar
           value={state.chosen}
