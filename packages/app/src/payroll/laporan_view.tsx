@@ -12,7 +12,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { PieChart } from "@mui/x-charts/PieChart";
+import { PieChart, pieClasses } from "@mui/x-charts/PieChart";
 import type { ReactNode } from "react";
 import { formatIndonesian } from "../data/date_locale.ts";
 import { usePageState } from "../ui/use_page.ts";
@@ -80,7 +80,7 @@ function _buildChartSection(page: LaporanPage, lateMinutesTotal: number) {
               arcLabelMinAngle: 20,
             },
           ]}
-          sx={{ "& .MuiPieArcLabel-root": { fill: "#fff", fontWeight: 700, fontSize: 13 } }}
+          sx={{ [`& .${pieClasses.arcLabel}`]: { fill: "#fff", fontWeight: 700, fontSize: 13 } }}
         />
       </Box>
       <Typography sx={{ color: "error.main", fontWeight: 600, textAlign: "center", mt: 1 }}>

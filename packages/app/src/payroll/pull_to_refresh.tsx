@@ -24,7 +24,8 @@ export function PullToRefresh({
     <Box
       sx={{ flex: 1, overflowY: "auto", overscrollBehaviorY: "contain" }}
       onTouchStart={(event) => {
-        start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+        const atTop = event.currentTarget.scrollTop <= 0 && (document.scrollingElement?.scrollTop ?? 0) <= 0;
+        start.current = atTop ? (event.touches[0]?.clientY ?? null) : null;
       }}
       onTouchMove={(event) => {
         if (start.current === null) return;
