@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ATTENDANCE_RECORD, checkInTimeOf } from "./attendance.ts";
 import { processedInstantOf, REPLACEMENT_HISTORY_ENTRY } from "./logs.ts";
 import { masterScheduleOf } from "./master_schedule.ts";
-import { salaryRulesOf } from "./settings.ts";
+import { salaryRulesInOrder, salaryRulesOf } from "./settings.ts";
 import { decodeChildren, decodeRecord, type Shape } from "./shape.ts";
 import { SHIFT_ASSIGNMENT, shiftNameOf } from "./shifts.ts";
 import { isActive, USER_PROFILE } from "./users.ts";
@@ -130,5 +130,33 @@ describe("the replacement history's processing time", () => {
     ["nothing", undefined, undefined],
   ])("reads %s", (_, waktu_proses, instant) => {
     expect(processedInstantOf({ waktu_proses })).toBe(instant);
+  });
+});
+
+describe("the salary rules read key by key", () => {
+  it.each([
+    ["nothing stored", null, { toleransi: 15, denda_ringan: 1.0, denda_sedang: 2.5, denda_berat: 5.0 }, null],
+    [
+      "a whole rule",
+      { toleransi: 0, denda_ringan: 2, denda_sedang: 150, denda_berat: -1 },
+      { toleransi: 0, denda_ringan: 2, denda_sedang: 150, denda_berat: -1 },
+      null,
+    ],
+    [
+      "a tolerance with a fraction: nothing after it is taken",
+      { toleransi: 15.5, denda_ringan: 3 },
+      { toleransi: 15, denda_ringan: 1.0, denda_sedang: 2.5, denda_berat: 5.0 },
+      "toleransi",
+    ],
+    [
+      "a medium percentage that is no number: the keys before it stay",
+      { toleransi: 10, denda_ringan: 1.5, denda_sedang: "dua", denda_berat: 9 },
+      { toleransi: 10, denda_ringan: 1.5, denda_sedang: 2.5, denda_berat: 5.0 },
+      "denda_sedang",
+    ],
+  ])("%s", (_, stored, rules, failedKey) => {
+    const reading = salaryRulesInOrder(stored);
+    expect(reading.rules).toEqual(rules);
+    expect(reading.failure?.message.split(" ")[0] ?? null).toBe(failedKey);
   });
 });

@@ -1,5 +1,5 @@
 import { type DataSnapshot, serverTimestamp, type TreeDatabase } from "@kafe/client";
-import type { TreeValue } from "@kafe/tree";
+import { isTreeObject, type TreeValue } from "@kafe/tree";
 import { type Live, liveOf } from "./live.ts";
 import { aturanGajiPath, qrTokenPath } from "./paths.ts";
 import type { SalaryRules } from "./records.ts";
@@ -23,6 +23,36 @@ export function salaryRulesOf(value: TreeValue): SalaryRuleValues {
   return { ...DEFAULT_SALARY_RULES, ...decodeRecord(value, SALARY_RULES) };
 }
 
+/** What reading the stored rule key by key gave: the rule, and the failure that ended the reading early. */
+export interface SalaryRulesReading {
+  rules: SalaryRuleValues;
+  failure: Error | null;
+}
+
+const RULE_KEYS = ["toleransi", "denda_ringan", "denda_sedang", "denda_berat"] as const;
+
+/**
+ * The stored rule read as the rule screens take it, key by key in a fixed order: a value that is no
+ * number (or a tolerance that is no whole number) ends the reading there, the keys read before it
+ * keeping their values and the rest their defaults.
+ */
+export function salaryRulesInOrder(value: TreeValue): SalaryRulesReading {
+  const rules = { ...DEFAULT_SALARY_RULES };
+  if (value === null) return { rules, failure: null };
+  if (!isTreeObject(value)) return { rules, failure: new Error(`aturan gaji tidak valid: ${JSON.stringify(value)}`) };
+  const decoded = decodeRecord(value, SALARY_RULES);
+  for (const key of RULE_KEYS) {
+    const raw = value[key];
+    if (raw === undefined || raw === null) continue;
+    const read = decoded[key];
+    if (read === undefined || (key === "toleransi" && !Number.isInteger(read))) {
+      return { rules, failure: new Error(`${key} tidak valid: ${JSON.stringify(raw)}`) };
+    }
+    rules[key] = read;
+  }
+  return { rules, failure: null };
+}
+
 /** The cafe's settings: the lateness rule and the current attendance token. */
 export class SettingsData {
   constructor(
@@ -33,6 +63,11 @@ export class SettingsData {
   /** The lateness rule; the defaults when none is stored. */
   async readSalaryRules(): Promise<SalaryRuleValues> {
     return salaryRulesOf((await this.db.readOnce(this.salaryRef())).value);
+  }
+
+  /** The lateness rule read key by key (`salaryRulesInOrder`); a failed read rejects. */
+  async readSalaryRulesInOrder(): Promise<SalaryRulesReading> {
+    return salaryRulesInOrder((await this.db.readOnce(this.salaryRef())).value);
   }
 
   watchSalaryRules(): Live<SalaryRuleValues> {

@@ -28,7 +28,7 @@ export default function MessageBarView({ bars }: { bars: MessageBars }) {
         data-tone={bar?.tone}
         message={bar?.text}
         sx={{
-          bgcolor: bar ? TONE_COLORS[bar.tone] : COLORS.dark,
+          bgcolor: bar ? (bar.color ?? TONE_COLORS[bar.tone]) : COLORS.dark,
           color: "#FFFFFF",
           fontWeight: 500,
           borderRadius: 2,

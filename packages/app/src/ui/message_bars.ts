@@ -14,6 +14,8 @@ export interface MessageBar {
   readonly tone: MessageTone;
   readonly durationMs: number;
   readonly action?: MessageAction;
+  /** A colour of its own (such as the user's role colour) in place of the tone's. */
+  readonly color?: string;
 }
 
 export interface MessageOptions {
@@ -21,6 +23,8 @@ export interface MessageOptions {
   /** Default 4 seconds. */
   durationMs?: number;
   action?: MessageAction;
+  /** A colour of its own in place of the tone's. */
+  color?: string;
 }
 
 /** The application-wide floating message bar: one at a time, a new one replacing the one shown. */
@@ -48,6 +52,7 @@ export class MessageBars {
       tone: options.tone ?? "dark",
       durationMs: options.durationMs ?? 4000,
       ...(options.action ? { action: options.action } : {}),
+      ...(options.color ? { color: options.color } : {}),
     };
     this.history.push(bar);
     this.cancelTimer();

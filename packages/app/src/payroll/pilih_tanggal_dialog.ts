@@ -1,0 +1,38 @@
+import { startOfDay } from "date-fns";
+import type { Clock } from "../device/clock.ts";
+import { Page } from "../ui/page.ts";
+
+export interface PilihTanggalState {
+  /** The day shown as chosen, local midnight. */
+  chosen: Date;
+}
+
+/** The calendar date picker: closes with the picked day (local midnight), or nothing when cancelled. */
+export class PilihTanggalDialog extends Page<PilihTanggalState, Date> {
+  static readonly view = () => import("./pilih_tanggal_view.tsx");
+  readonly screenName = "PilihTanggalDialog";
+  override readonly routeKind = "dialog";
+
+  constructor(
+    clock: Clock,
+    readonly initialDate: Date,
+    readonly firstDate: Date,
+    readonly lastDate: Date,
+  ) {
+    super(clock, { chosen: startOfDay(initialDate) });
+  }
+
+  /** Whether `day` may be picked. */
+  selectable(day: Date): boolean {
+    const midnight = startOfDay(day).getTime();
+    return midnight >= startOfDay(this.firstDate).getTime() && midnight <= startOfDay(this.lastDate).getTime();
+  }
+
+  choose(day: Date): void {
+    if (this.selectable(day)) this.setState({ chosen: startOfDay(day) });
+  }
+
+  confirm(): void {
+    this.finish(this.state.chosen);
+  }
+}
