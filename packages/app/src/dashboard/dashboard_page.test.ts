@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
-import { AdminSetupPage } from "../attendance/admin_setup_page.ts";
 import { loadDateLocales } from "../data/date_locale.ts";
 import type { UserFacts } from "../data/users.ts";
-import { ApprovalPage } from "../leave/approval_page.ts";
+import { MessageDialog } from "../ui/message_dialog.ts";
 import { _generateRandomString, newAttendanceToken, TOKEN_ALPHABET } from "./attendance_token.ts";
 import { DashboardPage, greetingAt } from "./dashboard_page.ts";
 import type { MenuItemId } from "./dashboard_role.ts";
-import { PlaceholderPage } from "./placeholder_page.ts";
 import { QrProviderDialog } from "./qr_provider_dialog.ts";
 
 let app: AppServer;
@@ -126,7 +124,6 @@ describe("DashboardPage by role", () => {
     await waitFor(() => env.navigatorKey.top !== page, "page on top");
     const top = env.navigatorKey.top;
     expect(top?.screenName).toBe(opens);
-    if (top instanceof PlaceholderPage) return;
     expect((top as unknown as { companyId: string }).companyId).toBe(companyId);
     expect(env.navigatorKey.pages).toEqual([page, top]);
   });
@@ -253,7 +250,7 @@ describe("the attendance token rotation", () => {
 
   it("stops when the dashboard closes", async () => {
     const { env, page, setQrToken } = await admin();
-    env.navigatorKey.resetTo(new PlaceholderPage(env, "LoginPage", "Login"));
+    env.navigatorKey.resetTo(new MessageDialog(env.devices.clock, "Keluar", ""));
     expect(page.mounted).toBe(false);
     const writes = setQrToken.mock.calls.length;
     await env.devices.clock.advance(60_000);

@@ -1,20 +1,16 @@
 // Every screen that the dashboard opens (from its menu, bottom bar, centre button or tabs) and does not
-// draw itself, each with the part of the user's facts it receives. Screens not built yet open a
-// placeholder; each factory becomes one import and one constructor call once its screen exists.
+// draw itself, each with the part of the user's facts it receives, loaded when first opened.
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
 import { FormTukarShiftPage } from "../scheduling/form_tukar_shift_page.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import type { SwapFormFactory } from "./my_schedule_section.ts";
-import { PlaceholderPage } from "./placeholder_page.ts";
 
 type Facts<K extends keyof UserFacts> = Pick<UserFacts, K>;
 
-const soon = (env: AppEnv, screenName: string, title: string, embedded = false): AnyPage =>
-  new PlaceholderPage(env, screenName, title, embedded);
-
-export async function karyawanManagementPage(env: AppEnv, _facts: Facts<"companyId" | "role">): Promise<AnyPage> {
-  return soon(env, "KaryawanManagementPage", "Manajemen Karyawan");
+export async function karyawanManagementPage(env: AppEnv, { companyId, role }: Facts<"companyId" | "role">): Promise<AnyPage> {
+  const { KaryawanManagementPage } = await import("../people/karyawan_management_page.ts");
+  return new KaryawanManagementPage(env, companyId, role);
 }
 
 export async function kelolaInfoPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
@@ -45,8 +41,9 @@ export async function adminSetupPage(env: AppEnv, { companyId }: Facts<"companyI
   return new AdminSetupPage(env, companyId);
 }
 
-export async function aturanGajiPage(env: AppEnv, _facts: Facts<"companyId">): Promise<AnyPage> {
-  return soon(env, "AturanGajiPage", "Aturan Gaji");
+export async function aturanGajiPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
+  const { AturanGajiPage } = await import("../payroll/aturan_gaji_page.ts");
+  return new AturanGajiPage(env, companyId);
 }
 
 export async function izinPage(env: AppEnv, { name, email, companyId }: Facts<"name" | "email" | "companyId">): Promise<AnyPage> {
@@ -75,13 +72,18 @@ export async function riwayatPage(env: AppEnv, { email, companyId }: Facts<"emai
 }
 
 /** Second tab of every other role. */
-export async function laporanPage(env: AppEnv, _facts: Facts<"companyId">): Promise<AnyPage> {
-  return soon(env, "LaporanPage", "Laporan", true);
+export async function laporanPage(env: AppEnv, { companyId }: Facts<"companyId">): Promise<AnyPage> {
+  const { LaporanPage } = await import("../payroll/laporan_page.ts");
+  return new LaporanPage(env, companyId);
 }
 
 /** Third tab. */
-export async function profilPage(env: AppEnv, _facts: Facts<"name" | "email" | "role" | "uid">): Promise<AnyPage> {
-  return soon(env, "ProfilPage", "Profil", true);
+export async function profilPage(
+  env: AppEnv,
+  { name, email, role, uid }: Facts<"name" | "email" | "role" | "uid">,
+): Promise<AnyPage> {
+  const { ProfilPage } = await import("../people/profil_page.ts");
+  return new ProfilPage(env, name, email, role, uid);
 }
 
 /** The swap request for one of the employee's shifts, from the "Jadwal Saya" calendar. */

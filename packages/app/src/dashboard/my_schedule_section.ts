@@ -6,7 +6,6 @@ import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
 import type { AppEnv } from "../env/env.ts";
 import { errorText } from "../ui/error_text.ts";
-import { MessageDialog } from "../ui/message_dialog.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { LOADING, Page, readyValue, type Slot } from "../ui/page.ts";
 import { type WorkProgress, workProgressOf } from "./work_progress.ts";
@@ -23,13 +22,6 @@ export interface SwapFormArgs {
 
 /** Makes the swap request form for a shift of the employee's. */
 export type SwapFormFactory = (env: AppEnv, args: SwapFormArgs) => AnyPage;
-
-/**
- * PLACEHOLDER until the shift swap request form exists: the dashboard passes the real factory
- * (`new FormTukarShiftPage(env, args...)`) in its place.
- */
-export const placeholderSwapForm: SwapFormFactory = (env) =>
-  new MessageDialog(env.devices.clock, "Ajukan Tukar Shift", "Formulir tukar shift belum tersedia.");
 
 export interface MyScheduleState {
   /** The employee's shifts by date text. */
@@ -59,7 +51,7 @@ export class MyScheduleSection extends Page<MyScheduleState> {
   constructor(
     private readonly env: AppEnv,
     readonly facts: UserFacts,
-    private readonly swapForm: SwapFormFactory = placeholderSwapForm,
+    private readonly swapForm: SwapFormFactory,
   ) {
     const now = new Date(env.devices.clock.now());
     super(env.devices.clock, {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
+import { type AppServer, startAppServer, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { DEFAULT_SALARY_RULES } from "../data/settings.ts";
 import { komposisiKehadiran, LaporanPage } from "./laporan_page.ts";
 import { PilihTanggalDialog } from "./pilih_tanggal_dialog.ts";

@@ -12,6 +12,7 @@ import { TimePickerDialog } from "../ui/time_picker_dialog.ts";
 import { generateRoutineShifts } from "./generate_jadwal.ts";
 import { GenerateProgressDialog } from "./generate_progress_dialog.ts";
 import { JadwalDetailDialog } from "./jadwal_detail_dialog.ts";
+import { LeaveReplacementPoll } from "./leave_replacement_poll.ts";
 import {
   type DayName,
   DEFAULT_END,
@@ -69,6 +70,8 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
   readonly screenName = "KelolaJadwalPage";
   private cancelEvents: () => void = () => {};
 
+  private poll: LeaveReplacementPoll | null = null;
+
   constructor(
     private readonly env: AppEnv,
     readonly companyId: string,
@@ -107,7 +110,6 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
     void this._loadAllData();
     this._startPollingIzin();
     this._loadEvents();
-    this._loadRiwayatPenggantian();
   }
 
   selectTab(index: number): void {
@@ -417,12 +419,14 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
   }
 
   // --- Leave-driven replacement -------------------------------------------------------------------
-  // PLACEHOLDER: the 15-second leave poll, the replacement history and its sheet ("Lihat Riwayat")
-  // arrive with leave-driven shift replacement; these hooks are where they plug in.
 
-  _startPollingIzin(): void {}
+  /** The 15-second poll of approved leave, with the replacement history it keeps; ends with the screen. */
+  _startPollingIzin(): void {
+    this.poll = this.adopt(new LeaveReplacementPoll(this.env, this.companyId, () => this._loadEvents()));
+  }
 
-  _loadRiwayatPenggantian(): void {}
-
-  _showRiwayatPenggantian(): void {}
+  /** "Lihat Riwayat": the replacement history as it stands. */
+  _showRiwayatPenggantian(): Promise<void> {
+    return this.poll?._showRiwayatPenggantian() ?? Promise.resolve();
+  }
 }
