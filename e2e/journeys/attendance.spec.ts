@@ -221,8 +221,6 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
     await signIn(employeePhone, employee.email, employee.password);
     await expectDashboard(employeePhone, employee.nama);
 
-    test.fixme(true, "the dashboard's centre scan button and its Riwayat tab open these screens once the dashboard is merged");
-
     await openScanner(employeePhone);
     await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
     await expect(employeePhone.getByRole("heading", { name: "Masuk Berhasil" })).toBeVisible({ timeout: 20_000 });
@@ -274,8 +272,6 @@ test.describe("an employee's phone across the street", () => {
     await openLogin(employeePhone);
     await signIn(employeePhone, scene.employee.email, scene.employee.password);
     await expectDashboard(employeePhone, scene.employee.nama);
-
-    test.fixme(true, "the dashboard's centre scan button opens the scanner once the dashboard is merged");
 
     await openScanner(employeePhone);
     await expect(employeePhone.getByText("Lokasi Terlalu Jauh")).toBeVisible();

@@ -126,11 +126,11 @@ test("an employee's dashboard: scanner button, history tab, own sections and men
 
   // The profile tab, then the chat on top: back from the chat, the profile tab is still shown.
   await bottomBar(page).getByText("Profil").click();
-  await expect(page.locator('[data-placeholder="ProfilPage"]')).toBeVisible();
+  await expect(page.locator('[data-part="ProfilPage"]')).toBeVisible();
   await bottomBar(page).getByText("Chat").click();
-  await expect(page.locator('[data-screen="ChatPage"]').getByText("Segera hadir")).toBeVisible();
+  await expect(page.locator('[data-screen="ChatPage"]').getByText("Grup Koordinasi")).toBeVisible();
   await page.getByRole("button", { name: "Kembali" }).click();
-  await expect(page.locator('[data-placeholder="ProfilPage"]')).toBeVisible();
+  await expect(page.locator('[data-part="ProfilPage"]')).toBeVisible();
   await expect(bottomBar(page).getByRole("button", { name: "Profil" })).toHaveAttribute("aria-current", "page");
 });
 

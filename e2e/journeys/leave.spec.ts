@@ -20,7 +20,10 @@ async function signInAt(page: Page, account: { email: string; password: string; 
   await expectDashboard(page, account.nama);
 }
 
-test.fixme("leave approved with a replacement reaches the replacement and the schedule", async ({
+// Three phones each: longer than one journey's usual minute.
+test.describe.configure({ timeout: 120_000 });
+
+test("leave approved with a replacement reaches the replacement and the schedule", async ({
   page,
   kafe,
   cafe,
@@ -52,7 +55,7 @@ test.fixme("leave approved with a replacement reaches the replacement and the sc
   await expect(page.getByText("Form Pengajuan Izin")).toBeVisible();
   await page.getByRole("combobox", { name: "Pilih Shift Kerja" }).click();
   await page.getByRole("option", { name: "Shift Malam" }).click();
-  await page.getByRole("button", { name: /\d{2} Maret 2026/ }).click();
+  await page.getByRole("button", { name: "Pilih Tanggal" }).click();
   await page.getByRole("gridcell", { name: "5", exact: true }).click();
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("05 Maret 2026")).toBeVisible();
@@ -90,12 +93,13 @@ test.fixme("leave approved with a replacement reaches the replacement and the sc
   await managerPhone.getByRole("button", { name: "Kembali" }).click();
   await managerPhone.getByText("Kelola Jadwal", { exact: true }).click();
   await expect(managerPhone.getByText("Budi").first()).toBeVisible();
+  await managerPhone.getByRole("tab", { name: "Kalender" }).click();
   await managerPhone.getByRole("button", { name: "Lihat Riwayat" }).click();
   await expect(managerPhone.getByText("Riwayat Penggantian")).toBeVisible();
   await shot(managerPhone, "riwayat-penggantian");
 });
 
-test.fixme("a shift swap: asked, accepted by the colleague, approved by a manager", async ({
+test("a shift swap: asked, accepted by the colleague, approved by a manager", async ({
   page,
   kafe,
   cafe,
@@ -155,10 +159,11 @@ test.fixme("a shift swap: asked, accepted by the colleague, approved by a manage
     [page, "Malam", "22:00 - 06:00"],
     [budiPhone, "Pagi", "08:00 - 16:00"],
   ] as const) {
-    await phone
-      .getByRole("button", { name: "Kembali" })
-      .click()
-      .catch(() => undefined);
+    const back = phone.getByRole("button", { name: "Kembali" });
+    if ((await back.count()) > 0) await back.click();
+    // The day already selected opens nothing: another day first, then the shift's day.
+    await phone.getByRole("gridcell", { name: "6", exact: true }).click();
+    await phone.keyboard.press("Escape");
     await phone.getByRole("gridcell", { name: "5", exact: true }).click();
     await expect(phone.getByText(name).first()).toBeVisible();
     await expect(phone.getByText(hours).first()).toBeVisible();

@@ -29,13 +29,7 @@ function checkIn(nama: string, email: string, tanggal: string, jam: string, meni
 }
 
 // Needs the dashboard's menu and report tab, which arrive with the dashboard rebuild.
-test.fixme("an owner sets the rule, then sees the day's report and the month's recap", async ({
-  page,
-  kafe,
-  cafe,
-  platform,
-  shot,
-}) => {
+test("an owner sets the rule, then sees the day's report and the month's recap", async ({ page, kafe, cafe, platform, shot }) => {
   const owner = await kafe.member(cafe, "owner", { nama: "Olivia Owner" });
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani Lestari" });
   const budi = await kafe.member(cafe, "karyawan", { nama: "Budi Santoso" });

@@ -27,7 +27,7 @@ async function addMember(page: Page, member: { nama: string; email: string; posi
 }
 
 // Needs the dashboard's menu, which arrives with the dashboard rebuild.
-test.fixme("an administrator adds an owner, a manager and an employee and stays signed in", async ({
+test("an administrator adds an owner, a manager and an employee and stays signed in", async ({
   page,
   cafe,
   kafe,
@@ -80,7 +80,7 @@ test.fixme("an administrator adds an owner, a manager and an employee and stays 
 });
 
 // Needs the dashboard's profile tab, which arrives with the dashboard rebuild.
-test.fixme("a member changes photo and password and signs out", async ({ page, cafe, kafe, shot }) => {
+test("a member changes photo and password and signs out", async ({ page, cafe, kafe, shot }) => {
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani Lestari" });
   await openLogin(page);
   await signIn(page, ani.email, ani.password);

@@ -16,7 +16,7 @@ async function signedIn(page: import("@playwright/test").Page, account: { email:
 
 // FIXME: the dashboard's menu does not open "Kelola Jadwal" yet, and the home does not show the
 // employee's section yet; both journeys run once the dashboard wires them in.
-test.fixme("a manager builds a master week, generates the month and reads a day", async ({ page, kafe, cafe, shot }) => {
+test("a manager builds a master week, generates the month and reads a day", async ({ page, kafe, cafe, shot }) => {
   const manager = await kafe.member(cafe, "manager", { nama: "Maya Manager" });
   await kafe.member(cafe, "karyawan", { nama: "Ani Barista" });
   await signedIn(page, manager);
@@ -51,7 +51,7 @@ test.fixme("a manager builds a master week, generates the month and reads a day"
   await shot(page, "kelola-jadwal-detail");
 });
 
-test.fixme("an employee finds the shifts in Jadwal Saya and the progress card follows the check-in", async ({
+test("an employee finds the shifts in Jadwal Saya and the progress card follows the check-in", async ({
   page,
   kafe,
   cafe,

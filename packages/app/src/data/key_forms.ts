@@ -1,4 +1,14 @@
-import { format } from "date-fns";
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The device-local calendar date and time of `at`, as record texts spell them. */
+function localParts(at: Date) {
+  return {
+    date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+    time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+    seconds: two(at.getSeconds()),
+    millis: String(at.getMilliseconds()).padStart(3, "0"),
+  };
+}
 
 /** An e-mail as it appears inside dated keys: every "." and "@" becomes "_", letter case kept. */
 export function encodedEmail(email: string): string {
@@ -12,12 +22,12 @@ export function employeeDayKey(email: string, date: string): string {
 
 /** The device-local date text of records. */
 export function dateText(at: Date): string {
-  return format(at, "yyyy-MM-dd");
+  return localParts(at).date;
 }
 
 /** The device-local time-of-day text of records. */
 export function timeText(at: Date): string {
-  return format(at, "HH:mm");
+  return localParts(at).time;
 }
 
 /** A time of day, as records write it "HH:mm" and time pickers give it. */
@@ -28,7 +38,7 @@ export interface TimeOfDay {
 
 /** "HH:mm", 24-hour, two digits each. */
 export function timeOfDayText({ hour, minute }: TimeOfDay): string {
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  return `${two(hour)}:${two(minute)}`;
 }
 
 /** The time of an "HH:mm" text, or null when it is no time of day. */
@@ -45,15 +55,18 @@ export function parseTimeOfDay(text: string): TimeOfDay | null {
  * zero; the device clock counts milliseconds only, so they never are.
  */
 export function decisionTimeText(at: Date): string {
-  return format(at, "yyyy-MM-dd HH:mm:ss.SSS");
+  const { date, time, seconds, millis } = localParts(at);
+  return `${date} ${time}:${seconds}.${millis}`;
 }
 
 /** The device-local ISO 8601 date-time text without a zone, as automatic replacement history keeps it. */
 export function localDateTimeText(at: Date): string {
-  return format(at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const { date, time, seconds, millis } = localParts(at);
+  return `${date}T${time}:${seconds}.${millis}`;
 }
 
 /** A cafe's id: "DEZA-" and the registering device's local time. */
 export function companyIdAt(at: Date): string {
-  return `DEZA-${format(at, "yyyyMMddHHmmss")}`;
+  const { date, time, seconds } = localParts(at);
+  return `DEZA-${date.replaceAll("-", "")}${time.replace(":", "")}${seconds}`;
 }

@@ -18,17 +18,43 @@ class Screen extends Page<Record<string, never>, string> {
   }
 }
 
+/** A browser history whose back events arrive later, as the browser's do. */
 function fakeHistory() {
   let back: () => void = () => {};
   const steps: string[] = [];
+  let pending = 0;
+  /** Entries the app added above the one it was opened on. */
+  let depth = 0;
   const history: HistoryPort = {
-    push: (depth) => steps.push(`push ${depth}`),
-    back: (n) => steps.push(`back ${n}`),
+    push: () => {
+      steps.push("push");
+      depth++;
+    },
+    back: () => {
+      steps.push("back");
+      pending++;
+    },
     onBack: (listener) => {
       back = listener;
     },
   };
-  return { history, steps, pressBack: () => back() };
+  return {
+    history,
+    steps,
+    depth: () => depth,
+    /** The user's back action. */
+    pressBack: () => {
+      depth = Math.max(0, depth - 1);
+      back();
+    },
+    /** The browser reporting the navigator's own back steps. */
+    arrive: () => {
+      for (; pending > 0; pending--) {
+        depth--;
+        back();
+      }
+    },
+  };
 }
 
 describe("AppNavigator", () => {
@@ -53,55 +79,59 @@ describe("AppNavigator", () => {
     expect(nav.getSnapshot().map((r) => r.kind)).toEqual(["screen"]);
   });
 
-  it("follows the browser's back action and takes back its own history entries", () => {
+  it("keeps one history entry while routes are open, whatever their number and timing", () => {
     const nav = new AppNavigator();
-    const { history, steps, pressBack } = fakeHistory();
+    const { history, steps, pressBack, arrive, depth } = fakeHistory();
     nav.attachHistory(history);
     const [root, one, two] = ["root", "one", "two"].map((l) => new Screen(l)) as [Screen, Screen, Screen];
     nav.replace(root);
     void nav.push(one);
     void nav.push(two);
-    expect(steps).toEqual(["push 2", "push 3"]);
+    expect(steps).toEqual(["push"]);
 
     pressBack();
     expect(nav.pages).toEqual([root, one]);
     expect(two.mounted).toBe(false);
+    expect(steps).toEqual(["push", "push"]);
 
     nav.pop();
-    expect(steps.at(-1)).toBe("back 1");
-    pressBack(); // the navigator's own step arriving: not a user action
+    expect(steps.at(-1)).toBe("back");
+    arrive();
     expect(nav.pages).toEqual([root]);
 
     pressBack(); // at the root the browser leaves the app; the root stays
     expect(nav.pages).toEqual([root]);
-    const stepsAtRoot = steps.length;
-    nav.pop();
-    expect(steps).toHaveLength(stepsAtRoot);
+
+    // A dialog's answer opens a screen before the browser has taken the dialog's entry away.
+    const dialog = new Screen("dialog", "dialog");
+    void nav.push(dialog);
+    dialog.done("ya");
+    const next = new Screen("next");
+    void nav.push(next);
+    arrive();
+    expect(nav.pages).toEqual([root, next]);
+    pressBack();
+    expect(nav.pages).toEqual([root]);
+    expect(depth()).toBe(0);
 
     const login = new Screen("login");
-    nav.replace(login);
-    void nav.push(new Screen("dialog", "dialog"));
-    const dashboard = new Screen("dashboard");
-    nav.replace(dashboard, login);
-    expect(nav.pages).toEqual([dashboard]);
-    expect(steps.at(-1)).toBe("back 1");
-
+    nav.resetTo(login);
     void nav.push(new Screen("x"));
-    void nav.push(new Screen("y"));
     nav.resetTo(new Screen("login"));
-    expect(steps.at(-1)).toBe("back 2");
+    arrive();
     expect(nav.pages.map((p) => (p as Screen).label)).toEqual(["login"]);
+    expect(depth()).toBe(0);
   });
 
   it("hands a screen's result to its opener, and nothing when the back action closes it", async () => {
     const nav = new AppNavigator();
-    const { history, pressBack } = fakeHistory();
+    const { history, pressBack, arrive } = fakeHistory();
     nav.attachHistory(history);
     nav.replace(new Screen("root"));
     const picker = new Screen("picker");
     const picked = nav.push(picker);
     picker.done("Sari");
-    pressBack(); // the navigator's own history step arriving
+    arrive();
     expect(await picked).toBe("Sari");
     expect(picker.mounted).toBe(false);
 

@@ -15,14 +15,21 @@ interface Entry extends Route {
 
 /** The part of the browser's history the navigator needs. */
 export interface HistoryPort {
-  push(depth: number): void;
-  back(steps: number): void;
+  /** Adds one entry, which the back action then takes away. */
+  push(): void;
+  /** Takes away the entry `push` added. */
+  back(): void;
   onBack(listener: () => void): void;
 }
 
 /**
  * The application-wide screen stack. Screens beneath the top stay open (and keep their state); dialogs
  * and bottom sheets are routes too, so the back action closes them first.
+ *
+ * The browser's history holds one extra entry while more than one route is open, however deep the
+ * stack: the back action takes it away and closes the top route, and the entry comes back while routes
+ * remain. The browser's steps arrive after the app's changes, so one entry per route would drift when
+ * a route opens right after another closed (a dialog's answer opening a screen).
  */
 export class AppNavigator {
   private entries: Entry[] = [];
@@ -30,8 +37,10 @@ export class AppNavigator {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private history: HistoryPort | null = null;
-  /** History steps taken by the navigator itself, whose back events are not user actions. */
-  private ownBackSteps = 0;
+  /** Whether the extra history entry is in place (or asked for). */
+  private trapped = false;
+  /** Back steps taken by the navigator itself whose events have not arrived yet. */
+  private ownBacks = 0;
   private shown = false;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -63,12 +72,16 @@ export class AppNavigator {
   attachHistory(history: HistoryPort): void {
     this.history = history;
     history.onBack(() => {
-      if (this.ownBackSteps > 0) {
-        this.ownBackSteps--;
-        return;
+      if (this.ownBacks > 0) {
+        this.ownBacks--;
+      } else {
+        // The user's back action: the extra entry is gone.
+        this.trapped = false;
+        if (this.entries.length > 1) this.removeTop(undefined);
       }
-      if (this.entries.length > 1) this.removeTop(undefined);
+      this.syncHistory();
     });
+    this.syncHistory();
   }
 
   /**
@@ -79,7 +92,6 @@ export class AppNavigator {
     const kind = page.routeKind;
     return new Promise<ResultOf<P> | undefined>((resolve) => {
       this.entries.push({ id: this.nextId++, page, kind, settle: resolve as (result: unknown) => void });
-      if (this.entries.length > 1) this.history?.push(this.entries.length);
       this.changed();
       this.openPage(page);
     });
@@ -88,7 +100,6 @@ export class AppNavigator {
   /** Closes the top route. */
   pop(result?: unknown): boolean {
     if (this.entries.length === 0) return false;
-    this.stepBack(this.entries.length > 1 ? 1 : 0);
     this.removeTop(result);
     return true;
   }
@@ -97,7 +108,6 @@ export class AppNavigator {
   remove(page: AnyPage, result?: unknown): void {
     const index = this.entries.findIndex((entry) => entry.page === page);
     if (index < 0) return;
-    this.stepBack(Math.min(this.entries.length - index, this.entries.length - 1));
     while (this.entries.length > index) this.removeTop(this.entries.length - 1 === index ? result : undefined);
   }
 
@@ -108,8 +118,6 @@ export class AppNavigator {
   replace(page: AnyPage, current?: AnyPage): void {
     const index = current ? this.entries.findIndex((entry) => entry.page === current) : this.entries.length - 1;
     if (current && index < 0) return;
-    const above = this.entries.length - 1 - Math.max(index, 0);
-    this.stepBack(above);
     const closed = this.entries.splice(Math.max(index, 0));
     this.entries.push({ id: this.nextId++, page, kind: page.routeKind, settle: () => {} });
     this.changed();
@@ -123,7 +131,6 @@ export class AppNavigator {
   /** Closes every route and starts again from `page`. */
   resetTo(page: AnyPage): void {
     const old = this.entries;
-    this.stepBack(old.length - 1);
     this.entries = [{ id: this.nextId++, page, kind: page.routeKind, settle: () => {} }];
     this.changed();
     for (const entry of old.reverse()) {
@@ -137,11 +144,18 @@ export class AppNavigator {
     page.open((result: unknown) => this.remove(page, result));
   }
 
-  /** Takes back the history entries of routes closed by the app rather than by the back action. */
-  private stepBack(steps: number): void {
-    if (!this.history || steps <= 0) return;
-    this.ownBackSteps++;
-    this.history.back(steps);
+  /** Keeps the extra history entry exactly while more than one route is open. */
+  private syncHistory(): void {
+    if (!this.history || this.ownBacks > 0) return;
+    const wanted = this.entries.length > 1;
+    if (wanted && !this.trapped) {
+      this.trapped = true;
+      this.history.push();
+    } else if (!wanted && this.trapped) {
+      this.trapped = false;
+      this.ownBacks++;
+      this.history.back();
+    }
   }
 
   private removeTop(result: unknown): void {
@@ -153,6 +167,7 @@ export class AppNavigator {
   }
 
   private changed(): void {
+    this.syncHistory();
     this.snapshot = this.entries.map(({ id, page, kind }) => ({ id, page, kind }));
     for (const listener of [...this.listeners]) listener();
   }
@@ -161,8 +176,8 @@ export class AppNavigator {
 /** The browser's history as the navigator's back action. */
 export function browserHistory(): HistoryPort {
   return {
-    push: (depth) => window.history.pushState({ kafeDepth: depth }, ""),
-    back: (steps) => window.history.go(-steps),
+    push: () => window.history.pushState({ kafeOpen: true }, ""),
+    back: () => window.history.back(),
     onBack: (listener) => window.addEventListener("popstate", listener),
   };
 }
