@@ -40,6 +40,8 @@ export interface AppServer {
   }): Promise<TestEnv>;
   /** A new member of `companyId` with a profile, signed in on a fresh environment. */
   member(companyId: string, role: string, nama: string, profile?: Record<string, unknown>): Promise<TestMember>;
+  /** Makes the server's clock (server timestamps, the attendance rules) that of `clock`. */
+  followClock(clock: { now(): number }): void;
   /** Stops the server while the clients stay: they then wait for it. */
   stopServer(): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +57,9 @@ export interface TestMember {
 let instances = 0;
 
 export async function startAppServer(): Promise<AppServer> {
-  const server = await startTestPlatform({ ruleSet: withSeeder(cafeRules) });
+  // The server's clock: real time, or a test's fake clock it was told to follow.
+  let serverClock: (() => number) | null = null;
+  const server = await startTestPlatform({ ruleSet: withSeeder(cafeRules), now: () => serverClock?.() ?? Date.now() });
   const envs: PlatformApp[] = [];
   const tree = server.platform.context.tree;
   let stopped: Promise<void> | null = null;
@@ -109,6 +113,9 @@ export async function startAppServer(): Promise<AppServer> {
       const env = await appServer.newEnv({ signedInAs: { email, password: "rahasia1" } });
       const facts = { role, name: nama, email, uid, photoUrl: String(profile.photo_url ?? ""), companyId };
       return { env, uid, email, facts };
+    },
+    followClock(clock) {
+      serverClock = () => clock.now();
     },
     stopServer,
     async close() {

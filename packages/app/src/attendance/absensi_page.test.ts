@@ -80,7 +80,10 @@ async function openScan(scene: Scene = {}) {
     scene.shift === undefined ? { jam_mulai: "08:00", jam_selesai: "16:00", shift: "Pagi", jenis: "rutin" } : scene.shift;
   if (shift !== null) await app.seed(`companies/${companyId}/shifts/${key}`, { email: employee.email.toLowerCase(), ...shift });
   if (scene.record) await app.seed(`companies/${companyId}/absensi/${key}`, scene.record);
+  // The platform dates and times check-ins by its own clock: here, the phone's (from its connection on).
+  app.followClock({ now: () => start.getTime() });
   const env = await app.newEnv({ start, signedInAs: { email: employee.email, password: PASSWORD } });
+  app.followClock(env.devices.clock);
   if (scene.position) env.devices.location.position = scene.position;
   const open = () => {
     const page = new AbsensiPage(env, "Budi", employee.email, companyId);

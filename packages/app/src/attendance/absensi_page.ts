@@ -1,4 +1,5 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
+import { AttendanceScans, type ScanVerdict } from "../data/attendance_scan.ts";
 import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
@@ -34,6 +35,8 @@ export interface AbsensiState {
 }
 
 const DEFAULT_RADIUS = 150;
+/** A phone clock this far from the platform's is named as the likely cause of a refused save. */
+const CLOCK_HINT_MINUTES = 2;
 
 /**
  * The employee's check-in and check-out by the cafe's current QR code, admitted only once the cafe's
@@ -63,12 +66,15 @@ export class AbsensiPage extends Page<AbsensiState> {
       isProcessing: false,
       camera: { status: "stopped" },
     });
+    this.scans = new AttendanceScans(env.platform);
     this.scanner = new QrScanControl(
       env.devices.qrScanner,
       (text) => void this._onDetect({ barcodes: [{ rawValue: text }] }),
       (camera) => this.setState({ camera }),
     );
   }
+
+  private readonly scans: AttendanceScans;
 
   private get cafe() {
     return this.env.data.cafe(this.companyId);
@@ -140,14 +146,13 @@ export class AbsensiPage extends Page<AbsensiState> {
   async _onDetect(capture: BarcodeCapture): Promise<void> {
     if (this.state.isProcessing || !this.state.isConfigLoaded || !this.state.isWithinRadius) return;
     try {
-      const token = await this.settled(this.cafe.settings.readQrToken());
-      if (token === null) {
+      // The platform holds the cafe's token and compares each code with it.
+      const verdict = await this.settled(this._verifyCodes(capture));
+      if (verdict === "no-token") {
         void this._showErrorDialog("Error", "Token absensi belum diatur oleh Admin.");
         return;
       }
-      const expected = token.trim();
-      const matches = capture.barcodes.some((code) => code.rawValue != null && code.rawValue.trim() === expected);
-      if (!matches) {
+      if (verdict !== "match") {
         void this._showErrorDialog("Gagal", "Kode QR tidak valid atau sudah kedaluwarsa.");
         return;
       }
@@ -159,6 +164,17 @@ export class AbsensiPage extends Page<AbsensiState> {
     } catch (error) {
       void this._showErrorDialog("Error", `Gagal memproses data: ${errorText(error)}`);
     }
+  }
+
+  /** The platform's verdict on the capture's codes, in order: the first match, else what the last said. */
+  private async _verifyCodes(capture: BarcodeCapture): Promise<ScanVerdict> {
+    let verdict: ScanVerdict = "no-match";
+    for (const code of capture.barcodes) {
+      if (code.rawValue == null) continue;
+      verdict = await this.scans.verify(code.rawValue);
+      if (verdict !== "no-match") return verdict;
+    }
+    return verdict;
   }
 
   /** Today's shift, and the window that opens an hour before its start and stays open all day. */
@@ -229,9 +245,14 @@ export class AbsensiPage extends Page<AbsensiState> {
       await this.settled(written);
       this.setState({ isProcessing: false });
       void this._showSuccessDialog(isLate ? "Terlambat" : "Masuk Berhasil", now);
-    } catch {
+    } catch (error) {
+      this.env.log(`❌ Gagal menyimpan absensi: ${errorText(error)}`);
       this._backToIdle();
-      void this._showErrorDialog("Gagal", "Gagal menyimpan absensi.");
+      // The platform dates and times attendance by its own clock: a phone far off it cannot save.
+      const serverNow = Date.now() + this.env.data.serverTimeOffset;
+      const offMinutes = Math.round(Math.abs(this.clock.now() - serverNow) / 60_000);
+      const hint = offMinutes >= CLOCK_HINT_MINUTES ? `\nJam di HP Anda selisih ${offMinutes} menit dari jam server. Periksa pengaturan jam HP Anda.` : "";
+      void this._showErrorDialog("Gagal", `Gagal menyimpan absensi.${hint}`);
     }
   }
 

@@ -7,7 +7,9 @@ import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
+import { registerActions } from "../actions/index.ts";
 import { registerPush } from "../push/index.ts";
+import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
 import type { RuleSet } from "../rules/types.ts";
@@ -179,6 +181,13 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     reply.header("cache-control", "no-cache").send(publicSettings(settings)),
   );
   registerStaticApp(fastify, settings.appDir);
+  // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
+  const previousTokens = new PreviousTokens(now);
+  engine.onCommitted((changes) => previousTokens.observe(changes));
+  await registerActions(fastify, {
+    tokens,
+    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now }) },
+  });
 
   let closing: Promise<void> | null = null;
   return {

@@ -145,7 +145,7 @@ const readGrid: Row[] = [
   ...grid("read", `${A}/shift_swaps`, undefined, EVERYONE),
   ...grid("read", `${A}/riwayat_penggantian`, q({ orderByChild: "created_at", limitToLast: 50 }), SUPERVISORS),
   ...grid("read", `${A}/settings/aturan_gaji`, undefined, EVERYONE),
-  ...grid("read", `${A}/settings/qr_code/token`, undefined, ["adminA", "budi"]),
+  ...grid("read", `${A}/settings/qr_code/token`, undefined, ["adminA"]),
   ...grid("read", `${A}/settings/announcements`, undefined, EVERYONE),
   ...grid("read", `${A}/location`, undefined, ["ownerA", "budi"]),
   ...grid("read", `${A}/messages/group_chat`, undefined, EVERYONE),
@@ -184,7 +184,7 @@ table("reads: the edges", [
   ["adminA", "read", `${A}/shifts`, q({ orderByChild: "email", equalTo: adminA.email }), "allow"],
   ["staffA", "read", `${A}/izin_karyawan`, undefined, "allow"],
   ["companyAdminA", "read", `${A}/settings/qr_code/token`, undefined, "allow"],
-  ["sari", "read", `${A}/settings/qr_code/token`, undefined, "allow"],
+  ["sari", "read", `${A}/settings/qr_code/token`, undefined, "deny"],
 ]);
 
 // ---- profiles and registration -------------------------------------------------------------------
@@ -303,8 +303,9 @@ table("profiles: the edges", [
 const budiCheckIn = attendance(budi, TOMORROW);
 const { email: _email, ...withoutEmail } = budiCheckIn;
 const attendanceRows: Row[] = [
-  ...grid("set", `${A}/absensi/${keys.budiTomorrow}`, budiCheckIn, ["budi"]),
-  ...grid("update", `${A}/absensi/${keys.budiToday}`, { jam_keluar: "16:05", timestamp: NOW }, ["budi"]),
+  // Another day than the platform's: nobody.
+  ...grid("set", `${A}/absensi/${keys.budiTomorrow}`, budiCheckIn, []),
+  ...grid("update", `${A}/absensi/${keys.budiToday}`, { jam_keluar: "11:46", timestamp: NOW }, ["budi"]),
   ...grid("remove", `${A}/absensi/${keys.budiToday}`, undefined, FLOOR_KEEPERS),
   ...grid("update", `${A}/absensi/${keys.budiToday}`, { jam_masuk: "07:55", is_telat: false }, []),
   ...grid("set", `${A}/absensi/${keys.sariTomorrow}`, attendance(sari, TOMORROW), []),
@@ -364,7 +365,8 @@ table("attendance and leave: the edges", [
     "set",
     `${A}/absensi/BUDI_SANTOSO_KAFE-A_ID_${TOMORROW}`,
     { ...budiCheckIn, email: "Budi.Santoso@Kafe-A.id" },
-    "allow",
+    // Letter case is no obstacle, but the day is not the platform's.
+    "deny",
   ],
   ["budi", "set", `${A}/absensi/${keys.budiTomorrow}`, withoutEmail, "deny"],
   ["budi", "set", `${A}/absensi/${keys.budiToday}`, attendance(budi, TODAY), "deny"],
@@ -597,10 +599,10 @@ describe("flows", () => {
 
   it("lets an employee check out once, and check in again after a supervisor removed the day's record", async () => {
     const at = `${A}/absensi/${keys.sariToday}`;
-    expect(await step("sari", "update", at, { jam_keluar: "16:00", timestamp: NOW })).toBe(true);
-    expect(await step("sari", "update", at, { jam_keluar: "17:00", timestamp: NOW })).toBe(false);
+    expect(await step("sari", "update", at, { jam_keluar: "11:46", timestamp: NOW })).toBe(true);
+    expect(await step("sari", "update", at, { jam_keluar: "11:47", timestamp: NOW })).toBe(false);
     expect(await step("adminA", "remove", at, undefined)).toBe(true);
-    expect(await step("sari", "update", at, { jam_keluar: "16:00", timestamp: NOW })).toBe(false);
+    expect(await step("sari", "update", at, { jam_keluar: "11:46", timestamp: NOW })).toBe(false);
     expect(await step("sari", "set", at, attendance(sari, TODAY))).toBe(true);
   });
 
@@ -616,9 +618,9 @@ describe("flows", () => {
 describe("the records a check reads", () => {
   const cases: { title: string; row: Row; reads: string[] }[] = [
     {
-      title: "a check-out reads the profile and the day's record",
-      row: ["budi", "update", `${A}/absensi/${keys.budiToday}`, { jam_keluar: "16:00", timestamp: NOW }, "allow"],
-      reads: [`users/${budi.uid}`, `${A}/absensi/${keys.budiToday}`],
+      title: "a check-out reads the profile, the day's record, the scan's grant and the cafe's zone",
+      row: ["budi", "update", `${A}/absensi/${keys.budiToday}`, { jam_keluar: "11:46", timestamp: NOW }, "allow"],
+      reads: [`users/${budi.uid}`, `${A}/absensi/${keys.budiToday}`, `${A}/absensi_izin/${budi.uid}`, `${A}/settings/zona_waktu`],
     },
     {
       title: "a swap approval reads the profile, the request and nothing of the shifts it replaces",

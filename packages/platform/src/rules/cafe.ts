@@ -1,4 +1,6 @@
 import { isTreeObject, type TreeValue } from "@kafe/tree";
+import { grantPath, PLATFORM_ACCOUNT, zonePath } from "./attendance-scan.ts";
+import { cafeZone, isNearTime, latenessOf, localDateTime } from "./cafe-clock.ts";
 import type { ReadEnv, Rule, RuleSet, WriteEnv } from "./types.ts";
 
 /**
@@ -236,9 +238,52 @@ const userRules: Rule[] = [
 
 // ---- attendance, leave, shifts -------------------------------------------------------------------
 
+/** Whether a server time is the platform's own clock at this write (not a number the phone made up). */
+function isServerTime(value: TreeValue, now: number): boolean {
+  return typeof value === "number" && Math.abs(value - now) <= 5000;
+}
+
 /**
- * An employee checks in once per day (the whole record, where none exists) and checks out once (the
- * check-out time and the stamp); a supervisor may remove the day's record so that it can be redone.
+ * The platform's date and time of day in the cafe's zone, and whether the employee holds a fresh
+ * grant of a matching scan for that date.
+ */
+async function scanGrantOf(ctx: Context<WriteEnv>): Promise<{ date: string; time: string } | null> {
+  const { env, actor } = ctx;
+  const companyId = env.vars.companyId as string;
+  const [grant, zone] = await Promise.all([env.data.get(grantPath(companyId, actor.uid)), env.data.get(zonePath(companyId))]);
+  const local = localDateTime(env.now, cafeZone(zone));
+  const until = child(grant, "berlaku_sampai");
+  if (typeof until !== "number" || until < env.now || child(grant, "tanggal") !== local.date) return null;
+  return local;
+}
+
+/**
+ * A check-in: the whole record, where none exists, dated and timed by the platform's clock in the
+ * cafe's zone, with the lateness that day's shift gives.
+ */
+async function isHonestCheckIn(ctx: Context<WriteEnv>, after: TreeValue): Promise<boolean> {
+  const { env, at } = ctx;
+  const local = await scanGrantOf(ctx);
+  const key = env.vars.key as string;
+  if (local === null || !key.endsWith(`_${local.date}`) || child(after, "tanggal") !== local.date) return false;
+  const jamMasuk = child(after, "jam_masuk");
+  if (!isNearTime(jamMasuk, local.time) || !isServerTime(child(after, "timestamp"), env.now)) return false;
+  const shift = await env.data.get(`companies/${env.vars.companyId}/shifts/${key}`);
+  const lateness = latenessOf(child(shift, "jam_mulai"), jamMasuk);
+  return (
+    lateness !== null &&
+    child(after, "is_telat") === lateness.is_telat &&
+    child(after, "menit_telat") === lateness.menit_telat &&
+    child(after, "keterangan") === lateness.keterangan &&
+    child(after, "jam_keluar") === null &&
+    at === env.path
+  );
+}
+
+/**
+ * An employee checks in once per day and checks out once (the check-out time and the stamp), each
+ * right after a matching scan and at the platform's time; a supervisor may remove the day's record so
+ * that it can be redone. Nothing else of a record changes afterwards.
  */
 async function writeAttendance(ctx: Context<WriteEnv>): Promise<boolean> {
   const { env, actor, at } = ctx;
@@ -247,21 +292,28 @@ async function writeAttendance(ctx: Context<WriteEnv>): Promise<boolean> {
   if (!isEmployee(ctx) || !isDayKeyOf(env.vars.key ?? null, actor.email) || !isEmail(child(after, "email"), actor.email)) {
     return false;
   }
-  if (env.path === at) return before === null;
+  if (env.path === at) return before === null && isHonestCheckIn(ctx, after);
   if (!isEmail(child(before, "email"), actor.email) || child(before, "jam_keluar") !== null) return false;
   const field = fieldOf(env, at);
   const value = child(after, field);
   switch (field) {
-    case "jam_keluar":
-      return typeof value === "string";
+    case "jam_keluar": {
+      const local = await scanGrantOf(ctx);
+      return local !== null && child(before, "tanggal") === local.date && isNearTime(value, local.time);
+    }
     case "timestamp":
-      return typeof value === "number" && env.changedPaths.includes(`${at}/jam_keluar`);
+      return isServerTime(value, env.now) && env.changedPaths.includes(`${at}/jam_keluar`);
     default:
       return false;
   }
 }
 
 const attendanceRules: Rule[] = [
+  {
+    // Grants of matching scans: the platform's alone to write; the rules read them.
+    match: "companies/$companyId/absensi_izin/$uid",
+    write: ({ auth }) => auth?.uid === PLATFORM_ACCOUNT.uid,
+  },
   cafeRule("absensi", {
     read: (ctx) =>
       !isEmployee(ctx) ||
@@ -367,9 +419,15 @@ const swapRules: Rule[] = [cafeRule("shift_swaps", { read: anyMember }), cafeRul
 
 const settingRules: Rule[] = [
   cafeRule("settings/aturan_gaji", { read: anyMember, write: isOwner }),
+  // The token stays on the administrators' phones; employees' scans are compared by the platform.
   cafeRule("settings/qr_code/token", {
-    read: (ctx) => roleIn(ADMINS)(ctx) || isEmployee(ctx),
+    read: roleIn(ADMINS),
     write: async (ctx) => roleIn(ADMINS)(ctx) && typeof (await ctx.env.newData.get(ctx.at)) === "string",
+  }),
+  // The cafe's time zone for the platform's check-in clock (an IANA name; Asia/Jakarta when unset).
+  cafeRule("settings/zona_waktu", {
+    read: anyMember,
+    write: async (ctx) => isOwner(ctx) && typeof (await ctx.env.newData.get(ctx.at)) === "string",
   }),
   cafeRule("settings/announcements", { read: anyMember }),
   cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS) }),

@@ -42,6 +42,7 @@ export class TreeEngine implements TreeService {
   readonly rules: RuleEngine;
   readonly subscriptions: Subscriptions;
   readonly writes: WriteEngine;
+  private readonly observers = new Set<(changes: readonly Change[]) => void>();
 
   constructor(options: TreeEngineOptions) {
     const { store, log, now } = options;
@@ -56,7 +57,7 @@ export class TreeEngine implements TreeService {
     const shared = isSharedTreeStore(store);
     if (shared) {
       store.follow(
-        (changes) => this.subscriptions.commit(changes),
+        (changes) => this.committed(changes),
         () => this.subscriptions.reloadAll(),
       );
     }
@@ -64,10 +65,21 @@ export class TreeEngine implements TreeService {
       store,
       rules: this.rules,
       now,
-      onCommit: shared ? async () => undefined : (changes) => this.subscriptions.commit(changes),
+      onCommit: shared ? async () => undefined : (changes) => this.committed(changes),
       onError,
       space: options.space,
     });
+  }
+
+  /** Calls `observer` with the changes of every commit, this process's and (shared store) the others'. */
+  onCommitted(observer: (changes: readonly Change[]) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private committed(changes: readonly Change[]): Promise<void> {
+    for (const observer of this.observers) observer(changes);
+    return this.subscriptions.commit(changes);
   }
 
   read(path: string): Promise<TreeValue> {

@@ -1,0 +1,110 @@
+import { isTreeObject, PlatformError, type Change, type TreeValue } from "@kafe/tree";
+import type { Action } from "../actions/index.ts";
+import { cafeZone, localDateTime } from "./cafe-clock.ts";
+import type { Account } from "./types.ts";
+
+/** The platform itself, writing what only it may write (check-in grants). A uid can never hold "$". */
+export const PLATFORM_ACCOUNT: Account = Object.freeze({ uid: "$platform", email: null });
+
+/**
+ * How long a replaced attendance token still counts. The admin's phone replaces it every 21 seconds;
+ * a code filmed just before a rotation reaches the platform a few seconds later (focus, detection, a
+ * slow network), and a window shorter than a rotation keeps an old code from living on.
+ */
+export const PREVIOUS_TOKEN_GRACE_MS = 10_000;
+
+/** How long a matching scan lets its account write the day's check-in or check-out. */
+export const SCAN_GRANT_MS = 120_000;
+
+export const grantPath = (companyId: string, uid: string) => `companies/${companyId}/absensi_izin/${uid}`;
+export const zonePath = (companyId: string) => `companies/${companyId}/settings/zona_waktu`;
+
+interface Remembered {
+  current: string | null;
+  previous: string | null;
+  replacedAt: number;
+}
+
+const TOKEN_PATH = /^companies\/([^/]+)\/settings\/qr_code\/token$/;
+
+/**
+ * The token each cafe had before its current one, learnt from the commits: the tree keeps only the
+ * current value.
+ */
+export class PreviousTokens {
+  private readonly cafes = new Map<string, Remembered>();
+
+  constructor(private readonly now: () => number) {}
+
+  observe(changes: readonly Change[]): void {
+    for (const change of changes) {
+      const path = change.path.join("/");
+      const match = TOKEN_PATH.exec(path);
+      if (match) this.replaced(match[1] as string, change.value);
+      else if (change.path.length <= 4 && change.path[0] === "companies" && change.path.length >= 2) {
+        // A write above the token (a whole cafe or its settings) carries it inside.
+        const below = ["settings", "qr_code", "token"].slice(change.path.length - 2);
+        let value: TreeValue = change.value;
+        for (const key of below) value = isTreeObject(value) ? (value[key] ?? null) : null;
+        this.replaced(change.path[1] as string, value);
+      }
+    }
+  }
+
+  /** The token replaced at most the grace period ago, if any. */
+  previousOf(companyId: string): string | null {
+    const remembered = this.cafes.get(companyId);
+    if (!remembered || this.now() - remembered.replacedAt > PREVIOUS_TOKEN_GRACE_MS) return null;
+    return remembered.previous;
+  }
+
+  private replaced(companyId: string, value: TreeValue): void {
+    const token = typeof value === "string" ? value : null;
+    const remembered = this.cafes.get(companyId);
+    if (remembered?.current === token) return;
+    this.cafes.set(companyId, { current: token, previous: remembered?.current ?? null, replacedAt: this.now() });
+  }
+}
+
+export interface ScanDeps {
+  tree: {
+    read(path: string): Promise<TreeValue>;
+    write(account: Account | null, op: { kind: "set"; path: string; value: unknown }): Promise<void>;
+  };
+  previous: PreviousTokens;
+  now(): number;
+}
+
+/** The answers of `verifyScan`. */
+export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status: "no-token" };
+
+/**
+ * `verifyScan`: compares a scanned code, trimmed and exactly, with the caller's cafe's current token
+ * (or the one it replaced a moment ago). A match grants the caller a short right to write the day's
+ * attendance; the token itself never leaves the platform.
+ */
+export function verifyScanAction(deps: ScanDeps): Action {
+  return async (account, body) => {
+    const code = isTreeObject(body) ? body.code : undefined;
+    if (typeof code !== "string" || code.length > 256) throw new PlatformError("invalid-argument", "code must be the scanned text");
+    const profile = await deps.tree.read(`users/${account.uid}`);
+    const companyId = isTreeObject(profile) ? profile.company_id : null;
+    if (typeof companyId !== "string" || companyId === "") {
+      throw new PlatformError("permission-denied", "the account belongs to no cafe");
+    }
+    const stored = await deps.tree.read(`companies/${companyId}/settings/qr_code/token`);
+    if (stored === null) return { status: "no-token" } satisfies ScanAnswer;
+    const scanned = code.trim();
+    const previous = deps.previous.previousOf(companyId);
+    const matches = scanned === String(stored).trim() || (previous !== null && scanned === previous.trim());
+    if (!matches) return { status: "no-match" } satisfies ScanAnswer;
+    const now = deps.now();
+    const zone = cafeZone(await deps.tree.read(zonePath(companyId)));
+    await deps.tree.write(PLATFORM_ACCOUNT, {
+      kind: "set",
+      path: grantPath(companyId, account.uid),
+      value: { tanggal: localDateTime(now, zone).date, berlaku_sampai: now + SCAN_GRANT_MS },
+    });
+    return { status: "match" } satisfies ScanAnswer;
+  };
+}
