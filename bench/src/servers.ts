@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Member, type SeedOptions, seedCafes } from "../../packages/platform/test/reliability/cafes.ts";
 import { type PlatformProcess, startPlatformProcess } from "../../packages/platform/test/reliability/platform-process.ts";
+import { freePort } from "../../packages/platform/test/sockets.ts";
 
 export interface Server {
   readonly url: string;
@@ -56,17 +56,6 @@ export async function startKafe(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const ACEBASE = fileURLToPath(new URL("./acebase-server.ts", import.meta.url));
