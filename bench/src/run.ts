@@ -1,5 +1,5 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,...] [--out=FILE]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,cluster,...] [--out=FILE]
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import type { SectionResult } from "./report.ts";
 import { reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
+import { clusterSection } from "./sections/cluster.ts";
 import { connectionsSection } from "./sections/connections.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { querySection } from "./sections/query.ts";
@@ -42,6 +43,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   rulescost: rulesCostSection,
   app: () => appSizeSection(!values["no-build"]),
   reliability: reliabilitySection,
+  cluster: clusterSection,
 };
 
 const started = Date.now();
