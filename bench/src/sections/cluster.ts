@@ -61,6 +61,7 @@ interface CellRow {
   readonly acked: number;
   readonly due: number;
   readonly delivered: number;
+  readonly frames: number;
   readonly share: number;
   readonly p50: number;
   readonly p95: number;
@@ -240,6 +241,7 @@ async function cell(pool: WorkerPool, d: Deployment, connections: number, durati
     acked: Math.round(written.acks / seconds),
     due: TARGET.rate * perCafe,
     delivered: Math.round(messages / seconds),
+    frames: Math.round(stats.reduce((a, s) => a + s.events, 0) / seconds),
     share: round((100 * messages) / dueTotal, 1),
     p50: round(percentile(latencies, 50), 1),
     p95: round(percentile(latencies, 95), 1),
@@ -456,7 +458,7 @@ function report(
         ? `${four.delivered.toLocaleString("en-US")} events/s (${four.share} % of due), p99 ${four.p99} ms`
         : "not run (quick)",
       met: run.quick ? null : cellMet,
-      why: run.quick ? "the quick run stops at two processes and 2,000 connections" : "see the section's notes",
+      why: run.quick ? "the quick run stops at two processes and 2,000 connections" : COMMIT_LIMIT,
     },
     {
       name: "6. events delivered/s, four processes ÷ one",
@@ -472,7 +474,7 @@ function report(
       `PostgreSQL ${postgresVersion()} of its own (scripts/postgres.sh, default settings: synchronous commit, 128 MB shared buffers) on this machine; the platform processes of the cluster command (\`npm run cluster\`), nginx in front with 4 workers; beside them one platform process on SQLite (default durability), the embedded default`,
       `${CAFES} cafes; devices are signed-in members on their cafe's chat (limitToLast ${CHAT_WINDOW}); each cafe's administrator posts chat messages, the total rate spread evenly over the cafes; latency from the send time carried in the message to its arrival at each device; client processes: ${DEVICE_WORKERS} for devices, one writer per platform process`,
       `commit-rate sweep: ${SWEEP_LISTENERS} devices per cafe (${SWEEP_LISTENERS * CAFES} connections) straight to the processes, ${run.durationMs / 1000} s per rate after a 1 s warm-up; each cafe's administrator writes through one process (cafes dealt round the processes) and with two processes or more its devices are on the others, so every event measured crosses processes (through the commit log and a notification); with one process they share it`,
-      `fan-out cell: ${run.connections.toLocaleString("en-US")} devices (${run.connections / CAFES} per cafe) and the writers through nginx (SQLite: straight to its one process), ${TARGET.rate.toLocaleString("en-US")} writes/s for ${run.durationMs / 1000} s; delivered = messages that reached devices within the writes' time plus 1 s, over the writes' time; CPU in % of one core over the same time (machine: % of all ${os.availableParallelism()} cores; what it has beyond the columns is mostly the client processes)`,
+      `fan-out cell: ${run.connections.toLocaleString("en-US")} devices (${run.connections / CAFES} per cafe) and the writers through nginx (SQLite: straight to its one process), ${TARGET.rate.toLocaleString("en-US")} writes/s for ${run.durationMs / 1000} s; events are messages reaching devices (a data frame brings a device every message of one commit, so under load one frame brings several): delivered = those that arrived within the writes' time plus 1 s, over the writes' time; CPU in % of one core over the same time (machine: % of all ${os.availableParallelism()} cores; what it has beyond the columns is mostly the client processes)`,
       `1-minute load average ${run.load[0]} at the start and ${run.load[1]} at the end of the section (on ${os.availableParallelism()} cores): the client processes and PostgreSQL share the machine with the servers`,
       "climbs: the highest rate at which every write was acknowledged and every event delivered at the asked rate with p99 at most twice the lowest rate's (and at most 10 ms if that is more); a sweep stops after the first rate that falls 10 % short",
     ],
@@ -501,6 +503,7 @@ function report(
           "events due/s",
           "events delivered/s",
           "delivered %",
+          "data frames/s",
           "p50 ms",
           "p95 ms",
           "p99 ms",
@@ -519,6 +522,7 @@ function report(
           c.due,
           c.delivered,
           c.share,
+          c.frames,
           c.p50,
           c.p95,
           c.p99,
@@ -531,8 +535,16 @@ function report(
       },
     ],
     targets,
+    notes: [
+      "Where the figures come from. The cluster commits at most about 1,000 writes/s, whatever the number of processes, and the one platform process on SQLite several times that; the fan-out cell asks for 2,000. A diagnosis run with pg_stat_statements (four processes, 200 devices, 1,000 chat messages/s for 6 s) made 52 commits of about 115 messages each: each message is applied with its own statements, one round trip after another (a DELETE and an INSERT on `leaves`, packages/platform/src/tree/pg-store.ts `applyChange`), which PostgreSQL executed in 0.03–0.08 ms each, while a commit held the one commit lock for about 130 ms and commits waited 420 ms on average to get it (`pg_advisory_xact_lock`). PostgreSQL used about 60 % of one core, and a CPU profile of a platform process (`--cpu-prof`) shows it idle about 70 % of the time: the limit is round trips made one after another under a lock that every process shares, not the work in them.",
+      "Events delivered per second grow from one process to four mostly because more commits get through, not because fan-out had reached a limit: with all 10,000 devices on one process, its commits wait behind the delivery of the previous commit on the same event loop (a process starts its next commit once its own commit has reached its listeners, `CommitFeed.delivered`), and it acknowledges the fewest writes per second. No cell is delivered at the asked rate, so its latencies are those of a growing queue.",
+      "With one process the devices share it with the writer, so its sweep rows are the store's own write-to-event latency; from two processes on, every event crosses processes: the commit, its notification, the other process's read of the commit log and its delivery.",
+    ],
   };
 }
+
+const COMMIT_LIMIT =
+  "the four processes acknowledge about half the 2,000 writes/s asked, so the rest queue and their events arrive seconds late; in the sweep no number of processes commits much more than 1,000 writes/s with p99 anywhere near 50 ms. Every commit holds one advisory lock for its whole transaction and applies each write with its own statements, one round trip after another (packages/platform/src/tree/pg-store.ts `commit`, `applyChange`); PostgreSQL and the platform processes are mostly idle meanwhile (see the section's notes). Applying a batch in a few set-based statements (one DELETE over all its ranges, one INSERT of all its leaves), so that a commit costs a handful of round trips whatever its size, and overlapping a process's next commit with the delivery of the last, would move it; the judging's reads for the rules (two round trips per chat message, one write after another, packages/platform/src/tree/write-engine.ts `judge`) would then be the next limit of each process.";
 
 function postgresVersion(): string {
   return readdirSync("/usr/lib/postgresql").sort().at(-1) ?? "?";
