@@ -62,7 +62,7 @@ const header = [
   "",
   `- machine: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? "unknown"}), ${Math.round(os.totalmem() / 2 ** 30)} GiB memory, ${os.type()} ${os.release()}`,
   `- Node.js ${process.version}; open files limit (ulimit -n) ${ulimit}`,
-  "- everything on one machine over loopback (127.0.0.1); the server is one process, clients run in separate processes",
+  "- everything on one machine over loopback (127.0.0.1); the server is one process (several in the section on PostgreSQL), clients run in separate processes",
 ];
 writeFileSync(out, reportMarkdown(header, results));
 process.stderr.write(`bench: wrote ${out}\n`);

@@ -320,11 +320,11 @@ function sweepTable(rows: readonly SweepRow[]) {
   };
 }
 
-/** The highest rate whose writes all went through at the asked rate with p99 within twice the lowest rate's (at least 10 ms). */
+/** The highest rate whose writes all went through at the asked rate with p99 within twice the lowest rate's (at least the fan-out target's bound). */
 function sustained(rows: readonly SweepRow[]): SweepRow | undefined {
   const base = rows[0];
   if (!base) return undefined;
-  const bound = Math.max(2 * base.p99, 10);
+  const bound = Math.max(2 * base.p99, TARGET.p99);
   let best: SweepRow | undefined;
   for (const r of rows) {
     if (r.acked < 0.97 * r.rate || r.delivered < 0.97 * r.due || r.p99 > bound || r.errors.length) break;
@@ -435,20 +435,18 @@ function report(
   const one = pgCells.find((c) => c.processes === 1);
   const four = pgCells.find((c) => c.processes === 4);
   const growth = one && four ? round(four.delivered / one.delivered, 2) : Number.NaN;
-  const at1000 = (rows: readonly SweepRow[]) => rows.find((r) => r.rate === 1000);
   const pgSweeps = sweeps.filter((rows) => rows[0]?.store === "PostgreSQL");
   const cellMet = four ? four.share >= 99.5 && four.p99 <= TARGET.p99 && four.errors.length === 0 : null;
   const targets: Target[] = [
     {
       name: "6. cross-process write to event, 1–4 processes",
       goal: "p50 and p99 reported, and the highest commit rate before p99 climbs",
-      measured: pgSweeps
+      measured: `p50/p99 at ${run.rates[0]} writes/s, then the highest rate before p99 climbs: ${pgSweeps
         .map((rows) => {
-          const r = at1000(rows);
           const b = sustained(rows);
-          return `${rows[0]?.processes}: ${r ? `${r.p50}/${r.p99} ms at 1,000/s` : "–"}, ${b ? `${b.rate.toLocaleString("en-US")}/s` : "none"}`;
+          return `${rows[0]?.processes} × ${rows[0]?.p50}/${rows[0]?.p99} ms, ${b ? `${b.rate.toLocaleString("en-US")}/s` : "none"}`;
         })
-        .join("; "),
+        .join("; ")}`,
       met: true,
     },
     {
@@ -475,8 +473,8 @@ function report(
       `${CAFES} cafes; devices are signed-in members on their cafe's chat (limitToLast ${CHAT_WINDOW}); each cafe's administrator posts chat messages, the total rate spread evenly over the cafes; latency from the send time carried in the message to its arrival at each device; client processes: ${DEVICE_WORKERS} for devices, one writer per platform process`,
       `commit-rate sweep: ${SWEEP_LISTENERS} devices per cafe (${SWEEP_LISTENERS * CAFES} connections) straight to the processes, ${run.durationMs / 1000} s per rate after a 1 s warm-up; each cafe's administrator writes through one process (cafes dealt round the processes) and with two processes or more its devices are on the others, so every event measured crosses processes (through the commit log and a notification); with one process they share it`,
       `fan-out cell: ${run.connections.toLocaleString("en-US")} devices (${run.connections / CAFES} per cafe) and the writers through nginx (SQLite: straight to its one process), ${TARGET.rate.toLocaleString("en-US")} writes/s for ${run.durationMs / 1000} s; events are messages reaching devices (a data frame brings a device every message of one commit, so under load one frame brings several): delivered = those that arrived within the writes' time plus 1 s, over the writes' time; CPU in % of one core over the same time (machine: % of all ${os.availableParallelism()} cores; what it has beyond the columns is mostly the client processes)`,
-      `1-minute load average ${run.load[0]} at the start and ${run.load[1]} at the end of the section (on ${os.availableParallelism()} cores): the client processes and PostgreSQL share the machine with the servers`,
-      "climbs: the highest rate at which every write was acknowledged and every event delivered at the asked rate with p99 at most twice the lowest rate's (and at most 10 ms if that is more); a sweep stops after the first rate that falls 10 % short",
+      `1-minute load average ${run.load[0]} at the start and ${run.load[1]} at the end of the section (on ${os.availableParallelism()} cores; the first is other work on the machine): that work, the client processes and PostgreSQL share the cores with the servers, and figures of one run and the next differ by up to a factor of 2–3 where queues form`,
+      `climbs: the highest rate at which every write was acknowledged and every event delivered at the asked rate with p99 at most twice the lowest rate's (or at most ${TARGET.p99} ms, the fan-out target's bound, if that is more); a sweep stops after the first rate that falls 10 % short`,
     ],
     tables: [
       { caption: "commit-rate sweep", ...sweepTable(sweeps.flat()) },
