@@ -463,7 +463,7 @@ function report(
       goal: `≥ ${TARGET.growth} ×`,
       measured: Number.isFinite(growth) ? `${growth} ×` : "not run (quick)",
       met: Number.isFinite(growth) ? growth >= TARGET.growth : null,
-      why: run.quick ? "the quick run stops at two processes" : "see the section's notes",
+      why: run.quick ? "the quick run stops at two processes" : GROWTH_LIMIT,
     },
   ];
   return {
@@ -540,6 +540,9 @@ function report(
     ],
   };
 }
+
+const GROWTH_LIMIT =
+  "each write reaches 200 devices, so events delivered per second follow the writes the cluster commits, and those are held back by the one commit lock every process shares (see the fan-out cell's target): a process more adds fan-out and judging, not commits. The ratio follows the noise of that queue from run to run; three runs of this section on this machine on the same day gave 5.3 ×, 3.3 × and 2.65 ×.";
 
 const COMMIT_LIMIT =
   "the four processes acknowledge about half the 2,000 writes/s asked, so the rest queue and their events arrive seconds late; in the sweep no number of processes commits much more than 1,000 writes/s with p99 anywhere near 50 ms. Every commit holds one advisory lock for its whole transaction and applies each write with its own statements, one round trip after another (packages/platform/src/tree/pg-store.ts `commit`, `applyChange`); PostgreSQL and the platform processes are mostly idle meanwhile (see the section's notes). Applying a batch in a few set-based statements (one DELETE over all its ranges, one INSERT of all its leaves), so that a commit costs a handful of round trips whatever its size, and overlapping a process's next commit with the delivery of the last, would move it; the judging's reads for the rules (two round trips per chat message, one write after another, packages/platform/src/tree/write-engine.ts `judge`) would then be the next limit of each process.";
