@@ -1,5 +1,5 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,dashboard,...] [--out=FILE]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,dashboard,cluster,...] [--out=FILE]
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import type { SectionResult } from "./report.ts";
 import { reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
+import { clusterSection } from "./sections/cluster.ts";
 import { connectionsSection } from "./sections/connections.ts";
 import { dashboardRenderSection } from "./sections/dashboard-render.ts";
 import { fanoutSection } from "./sections/fanout.ts";
@@ -46,6 +47,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   dashboard: (q) => dashboardRenderSection(q, false),
   reliability: reliabilitySection,
   generation: generationSection,
+  cluster: clusterSection,
 };
 
 const started = Date.now();
@@ -64,7 +66,7 @@ const header = [
   "",
   `- machine: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? "unknown"}), ${Math.round(os.totalmem() / 2 ** 30)} GiB memory, ${os.type()} ${os.release()}`,
   `- Node.js ${process.version}; open files limit (ulimit -n) ${ulimit}`,
-  "- everything on one machine over loopback (127.0.0.1); the server is one process, clients run in separate processes",
+  "- everything on one machine over loopback (127.0.0.1); the server is one process (several in the section on PostgreSQL), clients run in separate processes",
 ];
 writeFileSync(out, reportMarkdown(header, results));
 process.stderr.write(`bench: wrote ${out}\n`);

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Member, type SeedOptions, seedCafes } from "../../packages/platform/test/reliability/cafes.ts";
 import { type PlatformProcess, startPlatformProcess } from "../../packages/platform/test/reliability/platform-process.ts";
+import { freePort } from "../../packages/platform/test/sockets.ts";
 
 export interface Server {
   readonly url: string;
@@ -16,14 +16,23 @@ export interface Server {
   stop(): Promise<void>;
 }
 
+/** CPU time process `pid` has used so far, ms (0 once it is gone). */
+export function cpuMsOf(pid: number): number {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return 0;
+  }
+  const fields = stat.split(") ")[1]?.split(" ") ?? [];
+  // utime and stime, in clock ticks of 10 ms
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function procStats(pid: number) {
   return {
     rssKiB: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? Number.NaN),
-    cpuMs: () => {
-      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      // utime and stime, in clock ticks of 10 ms
-      return (Number(fields[11]) + Number(fields[12])) * 10;
-    },
+    cpuMs: () => cpuMsOf(pid),
   };
 }
 
@@ -56,17 +65,6 @@ export async function startKafe(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const ACEBASE = fileURLToPath(new URL("./acebase-server.ts", import.meta.url));

@@ -40,11 +40,16 @@ export type Command =
       readonly rate?: number;
     }
   | { readonly cmd: "stats" }
+  /** Closes the connections opened so far and stays up for the next ones. */
+  | { readonly cmd: "drop" }
   | { readonly cmd: "storm"; readonly engine: EngineName; readonly url: string; readonly at: number; readonly spreadMs: number }
   | { readonly cmd: "close" };
 
 export interface EventStats {
+  /** Data frames received. */
   readonly events: number;
+  /** Messages carrying a send time that those frames brought (a frame may bring several). */
+  readonly messages: number;
   readonly latencies: number[];
   readonly errors: string[];
 }
@@ -190,6 +195,11 @@ async function storm(command: Extract<Command, { cmd: "storm" }>): Promise<Storm
   return { durations, settledAt, errors: stormErrors };
 }
 
+function dropAll(): void {
+  for (const entry of opened) entry.conn.close();
+  opened.length = 0;
+}
+
 async function handle(command: Command): Promise<unknown> {
   switch (command.cmd) {
     case "open": {
@@ -208,7 +218,7 @@ async function handle(command: Command): Promise<unknown> {
     case "write":
       return write(command);
     case "stats": {
-      const out: EventStats = { events, latencies: latencies.values, errors };
+      const out: EventStats = { events, messages: latencies.seen, latencies: latencies.values, errors };
       events = 0;
       latencies = new Reservoir();
       errors = [];
@@ -216,9 +226,11 @@ async function handle(command: Command): Promise<unknown> {
     }
     case "storm":
       return storm(command);
+    case "drop":
+      dropAll();
+      return { dropped: true };
     case "close":
-      for (const entry of opened) entry.conn.close();
-      opened.length = 0;
+      dropAll();
       setTimeout(() => process.exit(0), engineUsed === "acebase" ? 200 : 20);
       return { closed: true };
   }

@@ -1,14 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { startCluster } from "../src/cluster/cluster.ts";
 import { indexes } from "../src/rules/indexes.ts";
 import { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 import { startTestPlatform, type TestPlatform } from "./platform.ts";
 import { describePostgres, freshSchema, type TestSchema } from "./postgres.ts";
 import { type Member, seedCafes } from "./reliability/cafes.ts";
 import { type PlatformProcess, startPlatformProcess } from "./reliability/platform-process.ts";
+import { establishedOn, freePort } from "./sockets.ts";
 import { RawTreeClient } from "./tree-client.ts";
+
+const NGINX = process.env.NGINX ?? "/usr/sbin/nginx";
+const hasNginx = existsSync(NGINX);
+if (!hasNginx) console.warn(`${NGINX} is missing: the test behind the load balancer is skipped (apt-get install nginx-light)`);
 
 describePostgres("several processes on PostgreSQL", () => {
   let schema: TestSchema;
@@ -129,5 +135,60 @@ describePostgres("several processes on PostgreSQL", () => {
     const got = (await reader.request({ t: "get", path: chat(admin) })).v as Record<string, { n: number }>;
     expect(acked.length).toBeGreaterThan(0);
     for (const n of acked) expect(got[`k${n}`]?.n, `k${n}`).toBe(n);
+  });
+
+  it.skipIf(!hasNginx)("brings a listener on a process that dies back through the balancer on a live one", async () => {
+    const [cafe] = (await seeded()) as [Member[]];
+    const [admin, employee] = cafe as [Member, Member];
+    const cluster = await startCluster({
+      processes: 2,
+      host: "127.0.0.1",
+      port: await freePort(),
+      dataDir,
+      postgresDir: null,
+      postgresPort: 0,
+      env: { ...env(), KAFE_LOG_LEVEL: "error" },
+    });
+    stops.push(() => cluster.stop());
+    const ports = cluster.processes.map((p) => Number(new URL(p.url).port));
+    const balanced = `${cluster.url.replace(/^http/, "ws")}/tree/v1`;
+    const listenThroughBalancer = async () => {
+      const client = await RawTreeClient.connect(balanced);
+      stops.push(async () => {
+        await client.close();
+      });
+      expect(await client.request({ t: "auth", token: employee.token })).toMatchObject({ t: "ok" });
+      expect(await client.request({ t: "listen", l: 1, path: chat(admin) })).toMatchObject({ t: "ok" });
+      return client;
+    };
+    const seen = (client: RawTreeClient, key: string) =>
+      client.next((f) => f.t === "data" && f.l === 1 && JSON.stringify(f).includes(`"${key}"`));
+
+    const watcher = await listenThroughBalancer();
+    // The watcher's upgraded connection is the only one nginx holds to a process.
+    await expect.poll(() => ports.map(establishedOn).reduce((a, b) => a + b), { timeout: 5000 }).toBe(1);
+    const doomed = ports.findIndex((port) => establishedOn(port) === 1);
+    const survivor = cluster.processes[1 - doomed] as (typeof cluster.processes)[number];
+    const writer = await member(survivor.url, admin);
+    const post = async (key: string) =>
+      expect(await writer.request({ t: "set", path: `${chat(admin)}/${key}`, v: { email: admin.email } })).toMatchObject({
+        t: "ok",
+      });
+
+    await post("before");
+    await seen(watcher, "before");
+    const dead = cluster.processes[doomed]?.child;
+    const exited = new Promise((resolve) => dead?.once("exit", resolve));
+    dead?.kill("SIGKILL");
+    await exited;
+    await watcher.closed;
+    await post("meanwhile");
+    // What a client does when its socket drops: connect again to the same address and listen again.
+    const again = await listenThroughBalancer();
+    const snapshot = await again.next((f) => f.t === "data" && f.l === 1);
+    expect(Object.keys((snapshot.v ?? {}) as object)).toEqual(["before", "meanwhile"]);
+    expect(establishedOn(Number(new URL(survivor.url).port))).toBe(2);
+    await post("after");
+    await seen(again, "after");
   });
 });

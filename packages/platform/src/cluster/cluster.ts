@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNginx } from "./nginx.ts";
+import { withOpenFilesRaised } from "./open-files.ts";
 
 const CLI = fileURLToPath(new URL("../cli.ts", import.meta.url));
 const POSTGRES_SCRIPT = fileURLToPath(new URL("../../../../scripts/postgres.sh", import.meta.url));
@@ -16,11 +17,15 @@ export interface ClusterOptions {
   /** Start PostgreSQL of our own in this folder (scripts/postgres.sh); else KAFE_DATABASE_URL is used. */
   readonly postgresDir: string | null;
   readonly postgresPort: number;
+  /** More environment for the platform processes (their settings). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface Cluster {
   /** The load balancer's address. */
   readonly url: string;
+  /** The load balancer's process (nginx's master). */
+  readonly balancer: ChildProcess;
   readonly processes: readonly { readonly url: string; readonly child: ChildProcess }[];
   stop(): Promise<void>;
 }
@@ -67,7 +72,8 @@ async function waitHealthy(url: string): Promise<void> {
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   mkdirSync(options.dataDir, { recursive: true });
-  let databaseUrl = process.env.KAFE_DATABASE_URL ?? "";
+  const baseEnv = { ...process.env, ...options.env };
+  let databaseUrl = baseEnv.KAFE_DATABASE_URL ?? "";
   const postgresDir = options.postgresDir ? resolve(options.postgresDir) : null;
   if (postgresDir) {
     databaseUrl = execFileSync("bash", [POSTGRES_SCRIPT, "start", postgresDir, String(options.postgresPort)], {
@@ -83,14 +89,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (postgresDir) execFileSync("bash", [POSTGRES_SCRIPT, "stop", postgresDir], { stdio: "inherit" });
   };
   try {
-    const env = { ...process.env, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl };
+    const env = { ...baseEnv, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl };
     const addresses = await Promise.all(
       Array.from({ length: options.processes }, () => {
-        const child = spawn(
-          process.execPath,
-          ["--import", "tsx", CLI, "serve", "--data", options.dataDir, "--port", "0", "--host", "127.0.0.1"],
-          { env, stdio: ["ignore", "pipe", "inherit"] },
-        );
+        const [command, args] = withOpenFilesRaised(process.execPath, [
+          "--import",
+          "tsx",
+          CLI,
+          "serve",
+          "--data",
+          options.dataDir,
+          "--port",
+          "0",
+          "--host",
+          "127.0.0.1",
+        ]);
+        const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "inherit"] });
         children.push(child);
         return waitForAddress(child);
       }),
@@ -99,7 +113,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     balancer = startNginx(options.dataDir, { host: options.host, port: options.port }, backends);
     const url = `http://${options.host}:${options.port}`;
     await waitHealthy(url);
-    return { url, processes: addresses.map((u, i) => ({ url: u, child: children[i] as ChildProcess })), stop };
+    return {
+      url,
+      balancer,
+      processes: addresses.map((u, i) => ({ url: u, child: children[i] as ChildProcess })),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

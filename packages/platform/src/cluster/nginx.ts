@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { withOpenFilesRaised } from "./open-files.ts";
 
 export interface Backend {
   readonly host: string;
@@ -32,11 +33,14 @@ http {
   client_max_body_size 6m;
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
   upstream platform {
+    # Shared by the workers, so that least connections counts every worker's connections.
+    zone platform 64k;
     least_conn;
 ${backends.map((b) => `    server ${b.host}:${b.port} max_fails=1 fail_timeout=2s;`).join("\n")}
   }
   server {
-    listen ${listen.host}:${listen.port};
+    # One listening socket per worker: the kernel spreads new connections evenly over the workers.
+    listen ${listen.host}:${listen.port} reuseport;
     location / {
       proxy_pass http://platform;
       proxy_http_version 1.1;
@@ -60,7 +64,6 @@ export function startNginx(dir: string, listen: Backend, backends: readonly Back
   mkdirSync(home, { recursive: true });
   const file = join(home, "nginx.conf");
   writeFileSync(file, nginxConfig(home, listen, backends));
-  return spawn(process.env.NGINX ?? "/usr/sbin/nginx", ["-p", home, "-c", file, "-e", "stderr"], {
-    stdio: ["ignore", "inherit", "inherit"],
-  });
+  const [command, args] = withOpenFilesRaised(process.env.NGINX ?? "/usr/sbin/nginx", ["-p", home, "-c", file, "-e", "stderr"]);
+  return spawn(command, args, { stdio: ["ignore", "inherit", "inherit"] });
 }
