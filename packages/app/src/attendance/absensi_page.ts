@@ -251,7 +251,10 @@ export class AbsensiPage extends Page<AbsensiState> {
       // The platform dates and times attendance by its own clock: a phone far off it cannot save.
       const serverNow = Date.now() + this.env.data.serverTimeOffset;
       const offMinutes = Math.round(Math.abs(this.clock.now() - serverNow) / 60_000);
-      const hint = offMinutes >= CLOCK_HINT_MINUTES ? `\nJam di HP Anda selisih ${offMinutes} menit dari jam server. Periksa pengaturan jam HP Anda.` : "";
+      const hint =
+        offMinutes >= CLOCK_HINT_MINUTES
+          ? `\nJam di HP Anda selisih ${offMinutes} menit dari jam server. Periksa pengaturan jam HP Anda.`
+          : "";
       void this._showErrorDialog("Gagal", `Gagal menyimpan absensi.${hint}`);
     }
   }

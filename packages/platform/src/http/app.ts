@@ -1,13 +1,13 @@
 import { join } from "node:path";
 import { PlatformError } from "@kafe/tree";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerActions } from "../actions/index.ts";
 import { registerAuth } from "../auth/index.ts";
 import { steadyClock } from "../clock.ts";
 import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
-import { registerActions } from "../actions/index.ts";
 import { registerPush } from "../push/index.ts";
 import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { cafeRules } from "../rules/cafe.ts";

@@ -1,4 +1,4 @@
-import { isTreeObject, PlatformError, type Change, type TreeValue } from "@kafe/tree";
+import { type Change, isTreeObject, PlatformError, type TreeValue } from "@kafe/tree";
 import type { Action } from "../actions/index.ts";
 import { cafeZone, localDateTime } from "./cafe-clock.ts";
 import type { Account } from "./types.ts";
@@ -86,7 +86,8 @@ export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status
 export function verifyScanAction(deps: ScanDeps): Action {
   return async (account, body) => {
     const code = isTreeObject(body) ? body.code : undefined;
-    if (typeof code !== "string" || code.length > 256) throw new PlatformError("invalid-argument", "code must be the scanned text");
+    if (typeof code !== "string" || code.length > 256)
+      throw new PlatformError("invalid-argument", "code must be the scanned text");
     const profile = await deps.tree.read(`users/${account.uid}`);
     const companyId = isTreeObject(profile) ? profile.company_id : null;
     if (typeof companyId !== "string" || companyId === "") {

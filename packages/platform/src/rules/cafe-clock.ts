@@ -41,7 +41,11 @@ export function cafeZone(zone: unknown): string {
 
 /** The local "yyyy-MM-dd" and "HH:mm" of the instant `ms` in `zone`. */
 export function localDateTime(ms: number, zone: string): { date: string; time: string } {
-  const parts = Object.fromEntries(formatIn(zone).formatToParts(ms).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatIn(zone)
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
   return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
 }
 
