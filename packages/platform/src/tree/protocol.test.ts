@@ -333,7 +333,8 @@ describe("bad clients", () => {
   it("closes a connection that sends a frame over 16 MiB or floods, and serves the others", async () => {
     const [big, flood, other] = [await client(), await client(), await client()];
     big.send(JSON.stringify({ t: "set", id: 1, path: "open/big", v: "x".repeat(16 * 1024 * 1024) }));
-    expect((await big.closed).code).toBe(1009);
+    // 1009, unless the server cuts the socket while the client is still sending (then the close frame is lost).
+    expect([1006, 1009]).toContain((await big.closed).code);
 
     for (let i = 0; i < 6000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
     await flood.next((f) => f.t === "err" && f.code === "too-many-requests");
