@@ -208,15 +208,17 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
   }) => {
     const scene = await attendanceCafe(platform, kafe);
     const { cafe, employee, manager } = scene;
-    const morning = new Date();
-    morning.setHours(7, 58, 0, 0);
-    const date = dateOf(morning);
-    await seedShift(platform, scene, date, "08:00");
+    // The platform dates and times attendance by its own clock, so the phone keeps the real time: a
+    // shift starting a few minutes from now makes the check-in on time.
+    const now = new Date();
+    test.skip(now.getHours() === 23 && now.getMinutes() >= 50, "the day would change during the journey");
+    const start = new Date(now.getTime() + 5 * 60_000);
+    const date = dateOf(now);
+    await seedShift(platform, scene, date, timeOf(start));
 
     const managerPhone = await openPhone();
     await managerListening(managerPhone, platform, manager);
 
-    await employeePhone.clock.install({ time: morning });
     await openLogin(employeePhone);
     await signIn(employeePhone, employee.email, employee.password);
     await expectDashboard(employeePhone, employee.nama);
@@ -224,11 +226,12 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
     await openScanner(employeePhone);
     await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
     await expect(employeePhone.getByRole("heading", { name: "Masuk Berhasil" })).toBeVisible({ timeout: 20_000 });
-    await expect(employeePhone.getByText("Pukul 07:58 WIB")).toBeVisible();
+    const recordPath = `companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`;
+    const checkedIn = (await platform.read(recordPath)) as { jam_masuk: string };
+    expect(checkedIn).toMatchObject({ keterangan: "Tepat Waktu", menit_telat: 0, is_telat: false, tanggal: date });
+    await expect(employeePhone.getByText(`Pukul ${checkedIn.jam_masuk} WIB`)).toBeVisible();
     await employeePhone.waitForTimeout(1_000); // the check draws itself in
     await shot(employeePhone, "attendance-checked-in");
-    const recordPath = `companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`;
-    expect(await platform.read(recordPath)).toMatchObject({ jam_masuk: "07:58", keterangan: "Tepat Waktu", menit_telat: 0 });
     await employeePhone.getByRole("button", { name: "SELESAI" }).click();
     await expectDashboard(employeePhone, employee.nama);
 
@@ -236,23 +239,23 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
       .poll(() => notificationsOf(managerPhone))
       .toContainEqual({
         title: "Absensi Karyawan",
-        body: `Nama: ${employee.nama}\nShift: Pagi\nJam: 07:58\nStatus: Tepat Waktu`,
+        body: `Nama: ${employee.nama}\nShift: Pagi\nJam: ${checkedIn.jam_masuk}\nStatus: Tepat Waktu`,
         category: "attendance",
       });
     await tapNotification(managerPhone, "Absensi Karyawan");
     await expect(managerPhone.getByRole("button", { name: employee.nama })).toBeVisible();
 
-    await employeePhone.clock.fastForward("08:05:00");
     await openScanner(employeePhone);
     await expect(employeePhone.getByRole("heading", { name: "Pulang Berhasil" })).toBeVisible({ timeout: 20_000 });
-    await expect(employeePhone.getByText("Pukul 16:03 WIB")).toBeVisible();
+    const checkedOut = (await platform.read(recordPath)) as { jam_masuk: string; jam_keluar: string };
+    expect(checkedOut.jam_masuk).toBe(checkedIn.jam_masuk);
+    await expect(employeePhone.getByText(`Pukul ${checkedOut.jam_keluar} WIB`)).toBeVisible();
     await employeePhone.getByRole("button", { name: "SELESAI" }).click();
-    expect(await platform.read(recordPath)).toMatchObject({ jam_masuk: "07:58", jam_keluar: "16:03" });
     await expect(managerPhone.getByText("Selesai Shift")).toBeVisible();
 
     await employeePhone.getByRole("button", { name: "Riwayat" }).click();
     await expect(employeePhone.getByText("Hadir Tepat Waktu")).toBeVisible();
-    await expect(employeePhone.getByText("Masuk: 07:58 • Pulang: 16:03")).toBeVisible();
+    await expect(employeePhone.getByText(`Masuk: ${checkedIn.jam_masuk} • Pulang: ${checkedOut.jam_keluar}`)).toBeVisible();
     await shot(employeePhone, "attendance-history");
   });
 });
