@@ -1,9 +1,18 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
+import { RateLimiter } from "../http/rate-limiter.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import { type AccountRecord, AccountStore, emailKey } from "./account-store.ts";
-import { FailureLimiter } from "./failure-limiter.ts";
-import { ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
+import { type FailureDelays, FailureLimiter } from "./failure-limiter.ts";
+import {
+  ID_TOKEN_SECONDS,
+  type IdTokenClaims,
+  predatesSessionEnd,
+  type SessionEnds,
+  sessionEndedError,
+  signIdToken,
+  verifyIdToken,
+} from "./id-token.ts";
 import { createDummyVerifier, hashPassword, isWeakPassword, verifyPassword } from "./passwords.ts";
 import { composeResetMail } from "./reset-mail.ts";
 
@@ -18,6 +27,8 @@ export interface AuthDeps {
     readonly port?: number;
     /** The word of "Kafe <brandWord>" in mails and on the reset page. */
     readonly brandWord: string;
+    /** Accounts one client address may create per hour; 30 when unset. */
+    readonly signUpsPerHour?: number;
   };
   readonly secrets: { readonly tokenKey: Buffer };
   readonly log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
@@ -40,8 +51,16 @@ const MINUTE = 60_000;
 /** A password change needs a sign-in at most this long ago. */
 const RECENT_LOGIN_MS = 5 * MINUTE;
 const RESET_CODE_MS = 60 * MINUTE;
-/** Failed sign-ins allowed per address and per client address within the window. */
-export const SIGN_IN_LIMITS = { perEmail: 5, perIp: 50, windowMs: 15 * MINUTE } as const;
+/**
+ * Failed sign-ins are slowed down, never blocked for good: per address and client address together (so
+ * that guessing from elsewhere never locks the owner out), and per client address across addresses.
+ */
+export const SIGN_IN_LIMITS: { readonly perPair: FailureDelays; readonly perClient: FailureDelays } = {
+  perPair: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE },
+  perClient: { free: 50, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE },
+};
+/** Sign-ups per client address and hour, unless the settings say otherwise. */
+const SIGN_UPS_PER_HOUR = 30;
 
 const DEFAULT_BRAND_WORD = "Tirtanila";
 const MAX_EMAIL_LENGTH = 254;
@@ -65,10 +84,12 @@ function checkStrength(password: string): void {
 }
 
 /** E-mail and password accounts with rotating refresh tokens and mailed reset codes. */
-export class AccountService {
-  private readonly byEmail: FailureLimiter;
-  private readonly byIp: FailureLimiter;
+export class AccountService implements SessionEnds {
+  private readonly byPair: FailureLimiter;
+  private readonly byClient: FailureLimiter;
+  private readonly signUps: RateLimiter;
   private readonly pending = new Set<Promise<void>>();
+  private readonly sessionListeners = new Set<(uid: string) => void>();
 
   private constructor(
     private readonly deps: AuthDeps,
@@ -76,8 +97,11 @@ export class AccountService {
     private readonly verifyUnknown: (password: string) => Promise<false>,
   ) {
     const now = () => deps.now();
-    this.byEmail = new FailureLimiter(SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs, now);
-    this.byIp = new FailureLimiter(SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs, now);
+    this.byPair = new FailureLimiter(SIGN_IN_LIMITS.perPair, now);
+    this.byClient = new FailureLimiter(SIGN_IN_LIMITS.perClient, now);
+    // A whole hour's allowance at once: staff management creates a cafe's accounts in a row.
+    const perHour = deps.settings.signUpsPerHour ?? SIGN_UPS_PER_HOUR;
+    this.signUps = new RateLimiter({ burst: perHour, perMinute: perHour / 60 }, now);
   }
 
   static async open(deps: AuthDeps): Promise<AccountService> {
@@ -96,12 +120,13 @@ export class AccountService {
   }
 
   private answer(account: AccountRecord, refreshToken: string, authTime: number): SessionAnswer {
-    const iat = Math.floor(this.deps.now() / 1000);
+    const now = this.deps.now();
     const idToken = signIdToken(this.deps.secrets.tokenKey, {
       sub: account.uid,
       email: account.email,
-      iat,
-      exp: iat + ID_TOKEN_SECONDS,
+      // To the millisecond, so that a token issued just before a password change is told from one just after.
+      iat: now / 1000,
+      exp: Math.floor(now / 1000) + ID_TOKEN_SECONDS,
       auth_time: authTime,
     });
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
@@ -113,30 +138,33 @@ export class AccountService {
     return this.answer(account, this.store.startSession(account.uid, authTime, now), authTime);
   }
 
-  async signUp(email: string, password: string): Promise<SessionAnswer> {
+  /** `ip` is the client's address: sign-ups are throttled per client. */
+  async signUp(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     checkStrength(password);
+    if (!this.signUps.take(ip))
+      throw new PlatformError("too-many-requests", "too many sign-ups from this client; try again later");
     const account = this.store.create(address, await hashPassword(password), this.deps.now());
     if (!account) throw new PlatformError("email-already-in-use", "the e-mail address is already in use by another account");
     this.deps.log.info({ uid: account.uid }, "account created");
     return this.newSession(account);
   }
 
-  /** `ip` is the client's address, for the second failure counter. */
+  /** `ip` is the client's address: failures are counted per address and client. */
   async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
-    const key = emailKey(address);
-    if (this.byEmail.isBlocked(key) || this.byIp.isBlocked(ip)) {
+    const pair = `${emailKey(address)}\n${ip}`;
+    if (this.byPair.waitMs(pair) > 0 || this.byClient.waitMs(ip) > 0) {
       throw new PlatformError("too-many-requests", "too many failed attempts; try again later");
     }
     const account = this.store.byEmail(address);
     const matches = account ? await verifyPassword(account.passwordHash, password) : await this.verifyUnknown(password);
     if (!account || !matches) {
-      this.byEmail.record(key);
-      this.byIp.record(ip);
+      this.byPair.record(pair);
+      this.byClient.record(ip);
       throw invalidCredential();
     }
-    this.byEmail.reset(key);
+    this.byPair.reset(pair);
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
     return this.newSession(account);
   }
@@ -163,7 +191,7 @@ export class AccountService {
   /** Sets a new password for the bearer of `idToken`; every other session of the account ends. */
   async updatePassword(idToken: string, password: string): Promise<SessionAnswer> {
     const now = this.deps.now();
-    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
+    const claims = this.liveClaims(idToken, now);
     checkStrength(password);
     if (typeof claims.auth_time !== "number" || now - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
@@ -172,6 +200,7 @@ export class AccountService {
     if (!account) throw new PlatformError("user-not-found", "the account no longer exists");
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
     this.store.setPassword(account.uid, await hashPassword(password), now);
+    this.sessionsEnded(account.uid);
     this.deps.log.info({ uid: account.uid }, "password changed");
     // The new session continues the one that proved itself recently, so it keeps that sign-in time.
     const refreshToken = this.store.startSession(account.uid, claims.auth_time, now);
@@ -220,8 +249,35 @@ export class AccountService {
     const account = this.store.byUid(found.uid);
     if (!account) throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
     this.store.setPassword(account.uid, await hashPassword(password), now);
-    this.byEmail.reset(emailKey(account.email));
+    this.sessionsEnded(account.uid);
     this.deps.log.info({ uid: account.uid }, "password reset");
+  }
+
+  /** The claims of a valid token issued after the account's sessions last ended. */
+  private liveClaims(idToken: string, now: number): IdTokenClaims {
+    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
+    if (predatesSessionEnd(claims.iat, this.sessionsEndedAt(claims.sub))) throw sessionEndedError();
+    return claims;
+  }
+
+  sessionsEndedAt(uid: string): number | null {
+    return this.store.passwordChangedAt(uid);
+  }
+
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /** Tells the holders of live connections that the account's earlier tokens are void. */
+  private sessionsEnded(uid: string): void {
+    for (const listener of this.sessionListeners) {
+      try {
+        listener(uid);
+      } catch (error) {
+        this.deps.log.error({ err: error instanceof Error ? error.message : String(error) }, "ending live sessions failed");
+      }
+    }
   }
 
   get brandWord(): string {

@@ -99,6 +99,7 @@ function toRecord(row: AccountRow | undefined): AccountRecord | null {
 export class AccountStore {
   private readonly db: Database.Database;
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly passwordChangedAtStatement: Database.Statement;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -110,6 +111,8 @@ export class AccountStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    // Asked on every token check.
+    this.passwordChangedAtStatement = this.db.prepare("SELECT password_changed_at FROM accounts WHERE uid = ?");
   }
 
   close(): void {
@@ -134,6 +137,12 @@ export class AccountStore {
       )
       .run(uid, email.trim(), emailKey(email), passwordHash, now, now);
     return result.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  /** When the account's password was last set (at creation, change or reset), ms; null for an unknown account. */
+  passwordChangedAt(uid: string): number | null {
+    const row = this.passwordChangedAtStatement.get(uid) as { password_changed_at: number } | undefined;
+    return row?.password_changed_at ?? null;
   }
 
   setDisabled(uid: string, disabled: boolean): void {

@@ -75,7 +75,9 @@ export async function registerAuth(
 
     const post = { bodyLimit: BODY_LIMIT };
 
-    scope.post("/auth/v1/signUp", post, (request) => accounts.signUp(field(request, "email"), field(request, "password")));
+    scope.post("/auth/v1/signUp", post, (request) =>
+      accounts.signUp(field(request, "email"), field(request, "password"), request.ip),
+    );
 
     scope.post("/auth/v1/signIn", post, (request) =>
       accounts.signIn(field(request, "email"), field(request, "password"), request.ip),
@@ -115,5 +117,5 @@ export async function registerAuth(
     });
   });
 
-  return { tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => deps.now()), accounts };
+  return { tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => deps.now(), accounts), accounts };
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -107,5 +108,55 @@ describe("platform lifecycle", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("HTTP timeouts", () => {
+  let tp: TestPlatform;
+
+  beforeAll(async () => {
+    tp = await startTestPlatform({
+      ruleSet: openRules,
+      httpTimeouts: { headersMs: 400, requestMs: 600, keepAliveMs: 300, inactivityMs: 2000, checkEveryMs: 100 },
+    });
+  });
+
+  afterAll(async () => {
+    await tp.close();
+  });
+
+  /** A raw connection that writes `first`, then trickles `drip` every 100 ms; resolves when the server closes it. */
+  function trickle(first: string, drip: string): Promise<string> {
+    const { port } = new URL(tp.url);
+    return new Promise((resolve) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(first));
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString();
+      });
+      const timer = setInterval(() => socket.writable && socket.write(drip), 100);
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  it.each([
+    ["headers that never end", "GET /healthz HTTP/1.1\r\nHost: x\r\n", "X-Slow: 1\r\n"],
+    [
+      "a body that never ends",
+      'POST /auth/v1/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"email":"',
+      "a",
+    ],
+    ["an idle kept-alive connection", "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n", ""],
+  ])("closes a connection with %s, and still answers others", async (_case, first, drip) => {
+    const slow = trickle(first, drip);
+    expect((await fetch(`${tp.url}/healthz`)).status).toBe(200);
+    const answer = await slow;
+    if (drip === "") expect(answer).toContain("200 OK");
+    else expect(answer).not.toContain("200 OK");
+    expect((await fetch(`${tp.url}/healthz`)).status).toBe(200);
   });
 });

@@ -20,7 +20,7 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Bu
 /** What the push relay needs from the platform. */
 export interface PushDeps {
   settings: { readonly dataDir: string; readonly projectId: string };
-  tokens: { verify(idToken: string): Promise<Account> };
+  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
   tree: { read(path: string): Promise<TreeValue> };
   upgrades: { register(pathname: string, handler: UpgradeHandler): void };
   log: FastifyBaseLogger;

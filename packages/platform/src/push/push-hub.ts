@@ -16,7 +16,7 @@ const FRAME_WINDOW_MS = 10_000;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 export interface PushHubDeps {
-  tokens: { verify(idToken: string): Promise<Account> };
+  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
   registry: DeviceRegistry;
   log: FastifyBaseLogger;
   now(): number;
@@ -25,6 +25,8 @@ export interface PushHubDeps {
 interface Connection {
   readonly socket: WebSocket;
   deviceToken: string | null;
+  /** The account the device registered as. */
+  uid: string | null;
   lastSeen: number;
   frames: number;
   windowStart: number;
@@ -50,10 +52,17 @@ export class PushHub {
   private readonly live = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopSessionEvents: () => void;
 
   constructor(private readonly deps: PushHubDeps) {
     this.heartbeat = setInterval(() => this.checkLiveness(), PING_INTERVAL_MS);
     this.heartbeat.unref();
+    // A device signed in with a token that is now void must say hello again with a valid one.
+    this.stopSessionEvents = deps.tokens.onSessionsEnded((uid) => {
+      for (const connection of this.connections) {
+        if (connection.uid === uid) this.closeWith(connection, "unauthenticated", "the account's sessions have ended");
+      }
+    });
   }
 
   readonly handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -76,6 +85,7 @@ export class PushHub {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.stopSessionEvents();
     for (const connection of this.connections) this.closeWith(connection, "unavailable", "the server is shutting down", 1001);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -84,6 +94,7 @@ export class PushHub {
     const connection: Connection = {
       socket,
       deviceToken: null,
+      uid: null,
       lastSeen: Date.now(),
       frames: 0,
       windowStart: Date.now(),
@@ -142,6 +153,7 @@ export class PushHub {
       if (!INSTALLATION_ID.test(installation)) throw new PlatformError("invalid-argument", "the installation id is not valid");
       const account = await this.deps.tokens.verify(token);
       const deviceToken = await this.deps.registry.register(installation, account.uid, this.deps.now());
+      connection.uid = account.uid;
       this.bind(connection, deviceToken);
       this.send(connection, { t: "ok", id, deviceToken });
     } catch (error) {
