@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ownerOnlyDatabaseFile } from "../owner-only.ts";
 
 /** One account as stored; `email` is the address as typed at creation. */
 export interface AccountRecord {
@@ -102,11 +102,10 @@ export class AccountStore {
   private readonly passwordChangedAtStatement: Database.Statement;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "accounts.db");
-    this.db = new Database(file);
     // Password hashes live here: owner-only, like the secrets file.
-    chmodSync(file, 0o600);
+    ownerOnlyDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import type { RuleSet } from "../rules/types.ts";
@@ -158,5 +159,52 @@ describe("HTTP timeouts", () => {
     if (drip === "") expect(answer).toContain("200 OK");
     else expect(answer).not.toContain("200 OK");
     expect((await fetch(`${tp.url}/healthz`)).status).toBe(200);
+  });
+});
+
+describe("data files", () => {
+  it("creates every file and folder of the data folder for its owner only", async () => {
+    const tp = await startTestPlatform({ ruleSet: openRules });
+    try {
+      const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${tp.url}${url}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...headers },
+          body: JSON.stringify(body),
+        });
+      const session = (await (
+        await post("/auth/v1/signUp", { email: "pemilik@kafe.example", password: "rahasia123" })
+      ).json()) as {
+        uid: string;
+        idToken: string;
+      };
+      await post("/auth/v1/sendPasswordReset", { email: "pemilik@kafe.example" });
+      const writer = await RawTreeClient.connect(tp.treeUrl);
+      await writer.ok({ t: "set", path: "open/a", v: "x".repeat(10_000) });
+      await writer.close();
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]);
+      const uploaded = await fetch(`${tp.url}/storage/v1/object/avatars/avatars/${session.uid}_1.jpg`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${session.idToken}` },
+        body: photo,
+      });
+      expect(uploaded.status).toBe(200);
+      const device = new WebSocket(`${tp.url.replace(/^http/, "ws")}/push/v1`);
+      await new Promise((resolve) => device.on("open", resolve));
+      device.send(JSON.stringify({ t: "hello", id: 1, token: session.idToken, installation: "perangkat-0123456789" }));
+      await new Promise((resolve) => device.once("message", resolve));
+      device.close();
+      await expect.poll(() => readdirSync(join(tp.dataDir, "outbox")).length).toBe(1);
+
+      const entries = readdirSync(tp.dataDir, { recursive: true, encoding: "utf8" }).map((name) => join(tp.dataDir, name));
+      const names = entries.map((file) => file.slice(tp.dataDir.length + 1));
+      for (const expected of ["tree.db", "tree.db-wal", "accounts.db", "push-devices.sqlite", "secrets.json"]) {
+        expect(names).toContain(expected);
+      }
+      const open = [tp.dataDir, ...entries].filter((file) => (statSync(file).mode & 0o077) !== 0);
+      expect(open).toEqual([]);
+    } finally {
+      await tp.close();
+    }
   });
 });

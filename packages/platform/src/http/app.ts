@@ -128,6 +128,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     get signUpsPerHour() {
       return settings.signUpsPerHour;
     },
+    get uploadsPerDay() {
+      return settings.uploadsPerDay;
+    },
+    get uploadBytesPerDay() {
+      return settings.uploadBytesPerDay;
+    },
+    get cafeChatBytesPerDay() {
+      return settings.cafeChatBytesPerDay;
+    },
   };
 
   fastify.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
@@ -168,7 +177,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     ...options.treeHeartbeat,
   });
   upgrades.register(TREE_PATHNAME, treeSockets.handleUpgrade);
-  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log });
+  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log, now });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now });
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -36,6 +35,9 @@ const STATUS_OF_CODE: Partial<Record<string, [number, string]>> = {
   "not-found": [404, "NOT_FOUND"],
 };
 
+/** The data key under which every delivered message names its sender's uid; a sender cannot set it. */
+export const SENDER_UID_KEY = "from_uid";
+
 /** Push errors carry the send interface's status word besides the platform's code. */
 class PushError extends PlatformError {
   constructor(
@@ -62,7 +64,6 @@ function replyPushError(reply: FastifyReply, error: PlatformError): FastifyReply
 export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Promise<void> {
   let registry = deps.registry;
   if (!registry) {
-    mkdirSync(deps.settings.dataDir, { recursive: true });
     registry = new SqliteDeviceRegistry(join(deps.settings.dataDir, "push-devices.sqlite"));
   }
   const devices = registry;
@@ -110,7 +111,8 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
         }
       }
       const messageId = randomBytes(12).toString("base64url");
-      const reached = hub.deliver(message.token, messageId, message.data);
+      // The receiver learns who really sent it, whatever the title claims.
+      const reached = hub.deliver(message.token, messageId, { ...message.data, [SENDER_UID_KEY]: sender.uid });
       deps.log.debug({ messageId, reached }, "push message relayed");
       return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
     });
