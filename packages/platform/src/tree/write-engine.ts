@@ -1,7 +1,6 @@
 import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, resolveServerValues, valueSize } from "@kafe/tree";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
-import { overlaySource } from "./overlay.ts";
 import type { TreeStore } from "./store.ts";
 
 /** The most writes committed in one transaction. */
@@ -114,9 +113,7 @@ export class WriteEngine {
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
-    const store = this.options.store;
-    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
-    const verdict = await this.options.rules.canWrite(write.account, changes, { before, now });
+    const verdict = await this.options.rules.canWrite(write.account, changes, { pending: this.pendingChanges(), now });
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
     }
