@@ -44,6 +44,28 @@ describe("HTTP", () => {
     expect(await missing.json()).toMatchObject({ error: { code: "not-found" } });
   });
 
+  it.each(["/", "/index.html", "/dashboard/jadwal"])("sends a strict policy with the page %s", async (path) => {
+    const res = await fetch(`${tp.url}${path}`);
+    await res.text();
+    const policy = Object.fromEntries(
+      String(res.headers.get("content-security-policy"))
+        .split("; ")
+        .map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(policy).toMatchObject({
+      "default-src": "'self'",
+      "script-src": "'self' 'wasm-unsafe-eval'",
+      "img-src": "'self' blob: data:",
+      "media-src": "'self' blob: mediastream:",
+      "connect-src": "'self'",
+      "worker-src": "'self' blob:",
+      "object-src": "'none'",
+      "frame-ancestors": "'none'",
+    });
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
   it.each([
     ["/", 200, "text/html", "no-cache", "<title>app</title>"],
     ["/dashboard/jadwal", 200, "text/html", "no-cache", "<title>app</title>"],

@@ -184,7 +184,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   fastify.get("/config.json", async (_request, reply) =>
     reply.header("cache-control", "no-cache").send(publicSettings(settings)),
   );
-  registerStaticApp(fastify, settings.appDir);
+  registerStaticApp(fastify, settings.appDir, settings.publicUrl);
 
   let closing: Promise<void> | null = null;
   return {

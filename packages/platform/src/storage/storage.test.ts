@@ -18,7 +18,8 @@ const GENEROUS: UploadLimits = { uploadsPerDay: 1000, uploadBytesPerDay: 1 << 30
 
 /** Object storage on the fixture's data folder, with a clock the test may move. */
 async function startStorage(limits: UploadLimits, clock = { now: Date.now() }) {
-  const server = Fastify();
+  // Tests end with kept-alive connections of their fetches still open.
+  const server = Fastify({ forceCloseConnections: true });
   await registerStorage(server, {
     settings: { dataDir: fixture.dataDir, publicUrl: "https://kafe.example", ...limits },
     tokens,
@@ -202,7 +203,9 @@ describe("quotas", () => {
         statuses.add(response.status);
       }
       expect([...statuses]).toEqual([404, 429]);
-      expect((await fetch(`${at}/storage/v1/object/public/avatars/${stored}`)).status).toBe(200);
+      const last = await fetch(`${at}/storage/v1/object/public/avatars/${stored}`);
+      await last.arrayBuffer();
+      expect(last.status).toBe(200);
     } finally {
       await server.close();
     }
