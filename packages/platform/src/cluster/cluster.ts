@@ -66,7 +66,7 @@ async function waitHealthy(url: string): Promise<void> {
  * one address; optionally with a PostgreSQL server of its own.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   let databaseUrl = process.env.KAFE_DATABASE_URL ?? "";
   const postgresDir = options.postgresDir ? resolve(options.postgresDir) : null;
   if (postgresDir) {
@@ -83,7 +83,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (postgresDir) execFileSync("bash", [POSTGRES_SCRIPT, "stop", postgresDir], { stdio: "inherit" });
   };
   try {
-    const env = { ...process.env, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl };
+    // nginx puts the client's address into X-Forwarded-For: the limits per client must see it, not nginx.
+    const env = { ...process.env, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl, KAFE_TRUST_PROXY: "1" };
     const addresses = await Promise.all(
       Array.from({ length: options.processes }, () => {
         const child = spawn(
