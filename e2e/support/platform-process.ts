@@ -12,7 +12,9 @@ if (!dataDir || !appDir || !process.send)
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
-const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir }), { ruleSet });
+const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000 }), {
+  ruleSet,
+});
 const url = await platform.listen();
 const { tree } = platform.context;
 

@@ -2,6 +2,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FOLDER_DATABASES, IN_USE_MARKER } from "./data-folder.ts";
+import { ownerOnlyDatabaseFile } from "./owner-only.ts";
 import { inspectSqliteFile } from "./sqlite-file.ts";
 import { TREE_FILE } from "./tree/sqlite-schema.ts";
 
@@ -31,6 +32,9 @@ export function backupDataFolder(dataDir: string, outDir: string): BackupReport 
     const source = join(dataDir, kind.fileName);
     if (!existsSync(source)) continue;
     const target = join(outDir, kind.fileName);
+    // The copy holds password hashes and the whole tree: owner-only from the start, like the originals
+    // (VACUUM INTO takes an empty file).
+    ownerOnlyDatabaseFile(target);
     const db = new Database(source, { readonly: true, fileMustExist: true });
     try {
       db.pragma("busy_timeout = 10000");
@@ -38,8 +42,6 @@ export function backupDataFolder(dataDir: string, outDir: string): BackupReport 
     } finally {
       db.close();
     }
-    // The copy holds password hashes and the whole tree: owner-only, like the originals.
-    chmodSync(target, 0o600);
     if (inspectSqliteFile(target, kind) !== "valid") throw new Error(`the copy of ${kind.fileName} is empty`);
     files.push({ name: kind.fileName, bytes: statSync(target).size });
   }

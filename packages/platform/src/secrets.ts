@@ -14,7 +14,7 @@ const FILE_NAME = "secrets.json";
  * its owner only; its contents never reach a log.
  */
 export function loadSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, FILE_NAME);
   let text: string | null = null;
   try {

@@ -33,6 +33,11 @@ describe("settings", () => {
       dataDir: resolve("data"),
       brandWord: "Tirtanila",
       smtpUrl: null,
+      trustProxy: false,
+    });
+    expect(loadSettings({ KAFE_TRUST_PROXY: "1", KAFE_UPLOAD_BYTES_PER_DAY: "1048576" })).toMatchObject({
+      trustProxy: true,
+      uploadBytesPerDay: 1048576,
     });
   });
 
@@ -44,6 +49,9 @@ describe("settings", () => {
     [{ KAFE_STORE: "postgres" }, "databaseUrl"],
     [{ KAFE_BLOBS: "s3" }, "s3Bucket"],
     [{ KAFE_CONFIG: "/nonexistent/kafe.json" }, "settings file"],
+    [{ KAFE_TRUST_PROXY: "maybe" }, "trustProxy"],
+    [{ KAFE_UPLOADS_PER_DAY: "0" }, "uploadsPerDay"],
+    [{ KAFE_SIGN_UPS_PER_HOUR: "many" }, "signUpsPerHour"],
   ])("refuses %o", (env, what) => {
     expect(() => loadSettings(env)).toThrow(what);
   });

@@ -35,6 +35,19 @@ export interface Settings {
   /** The built app served at "/". */
   readonly appDir: string;
   readonly logLevel: string;
+  /**
+   * A reverse proxy stands in front: the client's address is read from the `X-Forwarded-For` entry
+   * that proxy added. Leave it off when clients reach the platform directly, or they could name any address.
+   */
+  readonly trustProxy: boolean;
+  /** Accounts one client address may create per hour (sign-ups are throttled per client). */
+  readonly signUpsPerHour: number;
+  /** Uploads one account may make per day. */
+  readonly uploadsPerDay: number;
+  /** Bytes one account may upload per day. */
+  readonly uploadBytesPerDay: number;
+  /** Bytes of chat pictures the members of one cafe may upload per day, together. */
+  readonly cafeChatBytesPerDay: number;
 }
 
 /** What `GET /config.json` shows: nothing secret. */
@@ -68,6 +81,11 @@ export const DEFAULT_SETTINGS: Settings = {
   durability: "normal",
   appDir: resolve(repoRoot, "packages", "app", "dist"),
   logLevel: "info",
+  trustProxy: false,
+  signUpsPerHour: 30,
+  uploadsPerDay: 100,
+  uploadBytesPerDay: 50 * 1024 * 1024,
+  cafeChatBytesPerDay: 200 * 1024 * 1024,
 };
 
 const ENV_NAMES: Record<string, keyof Settings> = {
@@ -91,7 +109,29 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_DURABILITY: "durability",
   KAFE_APP_DIR: "appDir",
   KAFE_LOG_LEVEL: "logLevel",
+  KAFE_TRUST_PROXY: "trustProxy",
+  KAFE_SIGN_UPS_PER_HOUR: "signUpsPerHour",
+  KAFE_UPLOADS_PER_DAY: "uploadsPerDay",
+  KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
+  KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
 };
+
+const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay"] as const;
+
+function checkedFlag(name: string, value: unknown): boolean {
+  if (typeof value === "boolean") return value;
+  if (value === "true" || value === "1") return true;
+  if (value === "false" || value === "0" || value === "") return false;
+  throw invalidArgument(`setting "${name}" must be true or false`);
+}
+
+function checkedLimit(name: string, value: unknown): number {
+  const n = Number(value);
+  if (value === "" || value === null || !Number.isSafeInteger(n) || n < 1) {
+    throw invalidArgument(`setting "${name}" must be a whole number of at least 1`);
+  }
+  return n;
+}
 
 function checked(raw: Record<string, unknown>): Settings {
   const merged = { ...DEFAULT_SETTINGS, ...raw } as Record<string, unknown>;
@@ -122,8 +162,11 @@ function checked(raw: Record<string, unknown>): Settings {
     if (typeof merged[name] !== "string") throw invalidArgument(`setting "${name}" must be a string`);
   }
   const optional = (v: unknown) => (v === undefined || v === null || v === "" ? null : String(v));
+  const limits = Object.fromEntries(LIMIT_NAMES.map((name) => [name, checkedLimit(name, merged[name])]));
   return {
     ...(merged as unknown as Settings),
+    ...limits,
+    trustProxy: checkedFlag("trustProxy", merged.trustProxy),
     port,
     dataDir: resolve(merged.dataDir as string),
     appDir: resolve(merged.appDir as string),

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { SIGN_IN_LIMITS } from "../src/auth/index.ts";
 import { startCluster } from "../src/cluster/cluster.ts";
 import { indexes } from "../src/rules/indexes.ts";
 import { openPostgresTreeStore } from "../src/tree/pg-store.ts";
@@ -103,13 +104,42 @@ describePostgres("several processes on PostgreSQL", () => {
     expect((await post(a.url, "token", { refreshToken })).status).toBe(200);
     // The token was spent on A: presenting it again on B is a reuse.
     expect((await post(b.url, "token", { refreshToken })).status).toBe(401);
+    // Failures on either process count together: past the free ones, even the right password waits.
     const attempts = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i <= SIGN_IN_LIMITS.perPair.free; i++) {
       attempts.push(
         (await post(i % 2 === 0 ? a.url : b.url, "signIn", { email: "baru@example.test", password: "salah123" })).status,
       );
     }
-    expect(attempts.slice(-1)).toEqual([429]);
+    expect(attempts).toEqual(attempts.map(() => 401));
+    expect((await post(b.url, "signIn", { email: "baru@example.test", password: "rahasia1" })).status).toBe(429);
+    expect((await post(a.url, "signIn", { email: "baru@example.test", password: "rahasia1" })).status).toBe(429);
+  });
+
+  it("refuses on every process the ID tokens issued before a password change", async () => {
+    await seeded();
+    const [a, b] = [await platform(), await platform()];
+    const signUp = await fetch(`${a.url}/auth/v1/signUp`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "pemilik@example.test", password: "rahasia1" }),
+    });
+    const before = ((await signUp.json()) as { idToken: string }).idToken;
+    const changed = await fetch(`${b.url}/auth/v1/updatePassword`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${before}` },
+      body: JSON.stringify({ password: "baru-123456" }),
+    });
+    expect(changed.status).toBe(200);
+    const after = ((await changed.json()) as { idToken: string }).idToken;
+    for (const url of [a.url, b.url]) {
+      const client = await RawTreeClient.connect(`${url.replace(/^http/, "ws")}/tree/v1`);
+      stops.push(async () => {
+        await client.close();
+      });
+      expect(await client.request({ t: "auth", token: before })).toMatchObject({ t: "err", code: "unauthenticated" });
+      expect(await client.request({ t: "auth", token: after })).toMatchObject({ t: "ok" });
+    }
   });
 
   it("loses nothing acknowledged when a process is killed, and a restarted process serves it all", async () => {

@@ -37,6 +37,8 @@ export async function startTestPlatform(
     dataDir,
     appDir: join(dataDir, "no-app"),
     logLevel: "silent",
+    // Test suites make many accounts from one address; the throttle has its own tests.
+    signUpsPerHour: 100_000,
     ...options.settings,
   });
   const platform = await buildPlatform(settings, options);

@@ -105,7 +105,8 @@ describe("sending", () => {
     const bubble = page.rows?.find((r) => r.kind === "bubble");
     expect(bubble?.kind === "bubble" && bubble.message).toMatchObject({
       type: "image",
-      pesan: expect.stringContaining("/storage/v1/object/public/avatars/chat/chat_"),
+      // The address the server answered, under a folder of its own choosing.
+      pesan: expect.stringMatching(/\/storage\/v1\/object\/public\/avatars\/chat\/[\w-]+\/chat_\d+\.jpg$/),
     });
     expect(member.env.devices.imagePicker.requests.at(-1)).toMatchObject({ quality: 70 });
     expect(page.state.isUploading).toBe(false);

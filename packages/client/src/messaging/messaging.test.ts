@@ -66,7 +66,7 @@ describe("Messaging", () => {
     await until(() => bobPhone.inbox.length === 1);
     expect(bobPhone.inbox[0]).toEqual({
       messageId: sent.messageId,
-      data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general", sender_id: alice.uid },
+      data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general", sender_id: alice.uid, from_uid: alice.uid },
     });
     expect(alicePhone.inbox).toEqual([]);
     expect((await send(carol, bobToken)).status).toBe(403);

@@ -28,8 +28,13 @@ describe("ObjectStorage", () => {
     expect(response.headers.get("content-type")).toBe("image/jpeg");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(JPEG);
 
+    // A chat picture is stored under an address the platform makes unguessable: the answer names it.
     const chat = `chat/chat_${Date.now()}.jpg`;
-    await expect(storage.uploadObject("avatars", chat, JPEG, "image/jpeg")).resolves.toMatchObject({ path: chat });
+    const picture = await storage.uploadObject("avatars", chat, JPEG, "image/jpeg");
+    expect(picture.path).toMatch(/^chat\/[A-Za-z0-9_-]{22}\/chat_\d+\.jpg$/);
+    expect(picture.url).toBe(storage.publicUrlOf("avatars", picture.path));
+    expect((await fetch(picture.url)).status).toBe(200);
+    expect((await fetch(storage.publicUrlOf("avatars", chat))).status).toBe(404);
     await storage.close();
   });
 

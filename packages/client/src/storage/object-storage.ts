@@ -7,9 +7,10 @@ export interface StorageHost {
   auth(): IdTokenSource;
 }
 
-/** Where an uploaded object now lives. */
+/** Where an uploaded object now lives: keep `url`, since the platform may store it under another path. */
 export interface UploadResult {
   readonly bucket: string;
+  /** The path it is stored at; a chat picture gets an unguessable folder added by the platform. */
   readonly path: string;
   /** Its public address as the platform names it (its public URL setting). */
   readonly url: string;

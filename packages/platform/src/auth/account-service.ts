@@ -1,9 +1,18 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
+import { RateLimiter } from "../http/rate-limiter.ts";
 import type { MailSender } from "../mail/mail-queue.ts";
 import { type AccountRecord, type AccountStore, emailKey, SqliteAccountStore } from "./account-store.ts";
-import { FailureLimiter } from "./failure-limiter.ts";
-import { ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
+import { type FailureCounter, type FailureCounters, type FailureDelays, FailureLimiter } from "./failure-limiter.ts";
+import {
+  ID_TOKEN_SECONDS,
+  type IdTokenClaims,
+  predatesSessionEnd,
+  type SessionEnds,
+  sessionEndedError,
+  signIdToken,
+  verifyIdToken,
+} from "./id-token.ts";
 import { createDummyVerifier, hashPassword, isWeakPassword, verifyPassword } from "./passwords.ts";
 import { composeResetMail } from "./reset-mail.ts";
 
@@ -18,6 +27,8 @@ export interface AuthDeps {
     readonly port?: number;
     /** The word of "Kafe <brandWord>" in mails and on the reset page. */
     readonly brandWord: string;
+    /** Accounts one client address may create per hour; 30 when unset. */
+    readonly signUpsPerHour?: number;
   };
   readonly secrets: { readonly tokenKey: Buffer };
   readonly log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
@@ -33,15 +44,6 @@ export interface AuthDeps {
   readonly failureCounters?: FailureCounters;
 }
 
-/** Failed sign-ins counted per key over a window; in memory, or shared by several processes. */
-export interface FailureCounter {
-  isBlocked(key: string): boolean | Promise<boolean>;
-  record(key: string): void | Promise<void>;
-  reset(key: string): void | Promise<void>;
-}
-
-export type FailureCounters = (name: string, limit: number, windowMs: number) => FailureCounter;
-
 /** The answer of every route that starts or continues a session. */
 export interface SessionAnswer {
   readonly uid: string;
@@ -56,8 +58,16 @@ const MINUTE = 60_000;
 /** A password change needs a sign-in at most this long ago. */
 const RECENT_LOGIN_MS = 5 * MINUTE;
 const RESET_CODE_MS = 60 * MINUTE;
-/** Failed sign-ins allowed per address and per client address within the window. */
-export const SIGN_IN_LIMITS = { perEmail: 5, perIp: 50, windowMs: 15 * MINUTE } as const;
+/**
+ * Failed sign-ins are slowed down, never blocked for good: per address and client address together (so
+ * that guessing from elsewhere never locks the owner out), and per client address across addresses.
+ */
+export const SIGN_IN_LIMITS: { readonly perPair: FailureDelays; readonly perClient: FailureDelays } = {
+  perPair: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE },
+  perClient: { free: 50, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE },
+};
+/** Sign-ups per client address and hour, unless the settings say otherwise. */
+const SIGN_UPS_PER_HOUR = 30;
 
 const DEFAULT_BRAND_WORD = "Tirtanila";
 const MAX_EMAIL_LENGTH = 254;
@@ -81,10 +91,12 @@ function checkStrength(password: string): void {
 }
 
 /** E-mail and password accounts with rotating refresh tokens and mailed reset codes. */
-export class AccountService {
-  private readonly byEmail: FailureCounter;
-  private readonly byIp: FailureCounter;
+export class AccountService implements SessionEnds {
+  private readonly byPair: FailureCounter;
+  private readonly byClient: FailureCounter;
+  private readonly signUps: RateLimiter;
   private readonly pending = new Set<Promise<void>>();
+  private readonly sessionListeners = new Set<(uid: string) => void>();
 
   private constructor(
     private readonly deps: AuthDeps,
@@ -92,10 +104,12 @@ export class AccountService {
     private readonly verifyUnknown: (password: string) => Promise<false>,
   ) {
     const now = () => this.steadyNow();
-    const counters: FailureCounters =
-      deps.failureCounters ?? ((_name, limit, windowMs) => new FailureLimiter(limit, windowMs, now));
-    this.byEmail = counters("sign-in-email", SIGN_IN_LIMITS.perEmail, SIGN_IN_LIMITS.windowMs);
-    this.byIp = counters("sign-in-ip", SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs);
+    const counters: FailureCounters = deps.failureCounters ?? ((_name, delays) => new FailureLimiter(delays, now));
+    this.byPair = counters("sign-in-pair", SIGN_IN_LIMITS.perPair);
+    this.byClient = counters("sign-in-client", SIGN_IN_LIMITS.perClient);
+    // A whole hour's allowance at once: staff management creates a cafe's accounts in a row.
+    const perHour = deps.settings.signUpsPerHour ?? SIGN_UPS_PER_HOUR;
+    this.signUps = new RateLimiter({ burst: perHour, perMinute: perHour / 60 }, now);
   }
 
   static async open(deps: AuthDeps): Promise<AccountService> {
@@ -117,13 +131,22 @@ export class AccountService {
     return this.deps.steadyNow ? this.deps.steadyNow() : this.deps.now();
   }
 
+  /**
+   * Whole milliseconds of the steady clock: when tokens are issued and passwords set. One clock for both,
+   * so that a token issued after a password change is never taken for one from before it.
+   */
+  private tokenClock(): number {
+    return Math.floor(this.steadyNow());
+  }
+
   private answer(account: AccountRecord, refreshToken: string, authTime: number): SessionAnswer {
-    const iat = Math.floor(this.steadyNow() / 1000);
+    const now = this.tokenClock();
     const idToken = signIdToken(this.deps.secrets.tokenKey, {
       sub: account.uid,
       email: account.email,
-      iat,
-      exp: iat + ID_TOKEN_SECONDS,
+      // To the millisecond, so that a token issued just before a password change is told from one just after.
+      iat: now / 1000,
+      exp: Math.floor(now / 1000) + ID_TOKEN_SECONDS,
       auth_time: authTime,
     });
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
@@ -134,30 +157,33 @@ export class AccountService {
     return this.answer(account, await this.store.startSession(account.uid, authTime, this.deps.now()), authTime);
   }
 
-  async signUp(email: string, password: string): Promise<SessionAnswer> {
+  /** `ip` is the client's address: sign-ups are throttled per client. */
+  async signUp(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     checkStrength(password);
-    const account = await this.store.create(address, await hashPassword(password), this.deps.now());
+    if (!this.signUps.take(ip))
+      throw new PlatformError("too-many-requests", "too many sign-ups from this client; try again later");
+    const account = await this.store.create(address, await hashPassword(password), this.deps.now(), this.tokenClock());
     if (!account) throw new PlatformError("email-already-in-use", "the e-mail address is already in use by another account");
     this.deps.log.info({ uid: account.uid }, "account created");
     return this.newSession(account);
   }
 
-  /** `ip` is the client's address, for the second failure counter. */
+  /** `ip` is the client's address: failures are counted per address and client. */
   async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const address = checkedEmail(email);
-    const key = emailKey(address);
-    if ((await this.byEmail.isBlocked(key)) || (await this.byIp.isBlocked(ip))) {
+    const pair = `${emailKey(address)}\n${ip}`;
+    if ((await this.byPair.waitMs(pair)) > 0 || (await this.byClient.waitMs(ip)) > 0) {
       throw new PlatformError("too-many-requests", "too many failed attempts; try again later");
     }
     const account = await this.store.byEmail(address);
     const matches = account ? await verifyPassword(account.passwordHash, password) : await this.verifyUnknown(password);
     if (!account || !matches) {
-      await this.byEmail.record(key);
-      await this.byIp.record(ip);
+      await this.byPair.record(pair);
+      await this.byClient.record(ip);
       throw invalidCredential();
     }
-    await this.byEmail.reset(key);
+    await this.byPair.reset(pair);
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
     return this.newSession(account);
   }
@@ -185,7 +211,7 @@ export class AccountService {
   async updatePassword(idToken: string, password: string): Promise<SessionAnswer> {
     const now = this.deps.now();
     const steady = this.steadyNow();
-    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, steady);
+    const claims = await this.liveClaims(idToken, steady);
     checkStrength(password);
     if (typeof claims.auth_time !== "number" || steady - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
@@ -193,7 +219,8 @@ export class AccountService {
     const account = await this.store.byUid(claims.sub);
     if (!account) throw new PlatformError("user-not-found", "the account no longer exists");
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
-    await this.store.setPassword(account.uid, await hashPassword(password), now);
+    await this.store.setPassword(account.uid, await hashPassword(password), this.tokenClock());
+    this.sessionsEnded(account.uid);
     this.deps.log.info({ uid: account.uid }, "password changed");
     // The new session continues the one that proved itself recently, so it keeps that sign-in time.
     const refreshToken = await this.store.startSession(account.uid, claims.auth_time, now);
@@ -245,9 +272,37 @@ export class AccountService {
       throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
     const account = await this.store.byUid(found.uid);
     if (!account) throw new PlatformError("invalid-action-code", "the reset link is not valid or was already used");
-    await this.store.setPassword(account.uid, await hashPassword(password), this.deps.now());
-    await this.byEmail.reset(emailKey(account.email));
+    await this.store.setPassword(account.uid, await hashPassword(password), this.tokenClock());
+    this.sessionsEnded(account.uid);
     this.deps.log.info({ uid: account.uid }, "password reset");
+  }
+
+  /** The claims of a valid token issued after the account's sessions last ended. */
+  private async liveClaims(idToken: string, now: number): Promise<IdTokenClaims> {
+    const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
+    if (predatesSessionEnd(claims.iat, await this.sessionsEndedAt(claims.sub))) throw sessionEndedError();
+    return claims;
+  }
+
+  /** Kept with the account, so that every process sharing the accounts refuses the same tokens. */
+  sessionsEndedAt(uid: string): Promise<number | null> {
+    return this.store.passwordChangedAt(uid);
+  }
+
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /** Tells the holders of live connections that the account's earlier tokens are void. */
+  private sessionsEnded(uid: string): void {
+    for (const listener of this.sessionListeners) {
+      try {
+        listener(uid);
+      } catch (error) {
+        this.deps.log.error({ err: error instanceof Error ? error.message : String(error) }, "ending live sessions failed");
+      }
+    }
   }
 
   get brandWord(): string {

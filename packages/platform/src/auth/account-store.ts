@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ownerOnlyDatabaseFile } from "../owner-only.ts";
 import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 /** One account as stored; `email` is the address as typed at creation. */
@@ -109,11 +109,16 @@ function toRecord(row: AccountRow | undefined): AccountRecord | null {
 export interface AccountStore {
   byEmail(email: string): Promise<AccountRecord | null>;
   byUid(uid: string): Promise<AccountRecord | null>;
-  /** Creates the account; null when the address is taken. */
-  create(email: string, passwordHash: string, now: number): Promise<AccountRecord | null>;
+  /**
+   * Creates the account; null when the address is taken. `passwordSetAt`, like every time a password is
+   * set, is on the clock of ID tokens (see clock.ts): tokens issued before the password's last setting are void.
+   */
+  create(email: string, passwordHash: string, now: number, passwordSetAt: number): Promise<AccountRecord | null>;
+  /** When the account's password was last set (at creation, change or reset); null for an unknown account. */
+  passwordChangedAt(uid: string): Promise<number | null>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
   /** Replaces the password and ends every session and every pending reset code of the account. */
-  setPassword(uid: string, passwordHash: string, now: number): Promise<void>;
+  setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void>;
   /** Starts a new session family; returns its first refresh token. */
   startSession(uid: string, authTime: number, now: number): Promise<string>;
   /**
@@ -142,18 +147,20 @@ export const ACCOUNT_RETENTION = {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly passwordChangedAtStatement: Database.Statement;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, ACCOUNTS_FILE.fileName);
-    this.db = new Database(file);
     // Password hashes live here: owner-only, like the secrets file.
-    chmodSync(file, 0o600);
+    ownerOnlyDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
     stampSqliteFile(this.db, ACCOUNTS_FILE);
+    // Asked on every token check.
+    this.passwordChangedAtStatement = this.db.prepare("SELECT password_changed_at FROM accounts WHERE uid = ?");
   }
 
   async close(): Promise<void> {
@@ -168,26 +175,31 @@ export class SqliteAccountStore implements AccountStore {
     return toRecord(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
   }
 
-  /** Creates the account; null when the address is taken. */
-  async create(email: string, passwordHash: string, now: number): Promise<AccountRecord | null> {
+  async create(email: string, passwordHash: string, now: number, passwordSetAt: number): Promise<AccountRecord | null> {
     const uid = newUid();
     const result = this.db
       .prepare(
         `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
       )
-      .run(uid, email.trim(), emailKey(email), passwordHash, now, now);
+      .run(uid, email.trim(), emailKey(email), passwordHash, now, passwordSetAt);
     return result.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  async passwordChangedAt(uid: string): Promise<number | null> {
+    const row = this.passwordChangedAtStatement.get(uid) as { password_changed_at: number } | undefined;
+    return row?.password_changed_at ?? null;
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
   }
 
-  /** Replaces the password and ends every session and every pending reset code of the account. */
-  async setPassword(uid: string, passwordHash: string, now: number): Promise<void> {
+  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?").run(passwordHash, now, uid);
+      this.db
+        .prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?")
+        .run(passwordHash, passwordSetAt, uid);
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
       this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
     })();

@@ -12,7 +12,7 @@ const MINUTE = 60_000;
 const PASSWORD = "rahasia123";
 
 /** The account service on a real accounts file, with a clock the test moves and a mailer that records. */
-async function startAuth() {
+async function startAuth(settings: { signUpsPerHour?: number } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-auth-"));
   const logLines: string[] = [];
   const fastify = Fastify({ logger: { level: "info", stream: { write: (line: string) => logLines.push(line) } } });
@@ -24,7 +24,7 @@ async function startAuth() {
     },
   };
   const { tokens, accounts } = await registerAuth(fastify, {
-    settings: { dataDir, publicUrl: "https://kafe.example/", brandWord: "Tirtanila" },
+    settings: { dataDir, publicUrl: "https://kafe.example/", brandWord: "Tirtanila", ...settings },
     secrets: { tokenKey: randomBytes(32) },
     log: fastify.log,
     now: () => clock,
@@ -141,39 +141,67 @@ describe("accounts", () => {
 });
 
 describe("sign-in limits", () => {
-  it("blocks an address after repeated failures until the window passes, known or not", async () => {
+  const { perPair, perClient } = SIGN_IN_LIMITS;
+
+  it("slows guessing from one client down without locking the owner out", async () => {
     auth = await startAuth();
     await auth.signUp("kasir@kafe.example");
-    for (let i = 0; i < SIGN_IN_LIMITS.perEmail; i++) {
-      expect((await auth.signIn("Kasir@kafe.example", "salah-salah")).body.error.code).toBe("invalid-credential");
-      expect((await auth.signIn("ghost@kafe.example", "salah-salah")).body.error.code).toBe("invalid-credential");
+    const attacker = "10.6.6.6";
+    for (let i = 0; i < perPair.free; i++) {
+      expect((await auth.signIn("Kasir@kafe.example", "salah-salah", attacker)).body.error.code).toBe("invalid-credential");
     }
-    const blocked = await auth.signIn("kasir@kafe.example");
-    expect(blocked).toMatchObject({ status: 429, body: { error: { code: "too-many-requests" } } });
-    expect((await auth.signIn("ghost@kafe.example")).body).toEqual(blocked.body);
-    // Other addresses from the same client are not affected.
-    await auth.signUp("barista@kafe.example");
-    expect((await auth.signIn("barista@kafe.example")).status).toBe(200);
+    // Each further failure doubles the wait; while it runs, even the right password waits.
+    const failure = await auth.signIn("kasir@kafe.example", "salah-salah", attacker);
+    expect(failure.body.error.code).toBe("invalid-credential");
+    const waiting = await auth.signIn("kasir@kafe.example", PASSWORD, attacker);
+    expect(waiting).toMatchObject({ status: 429, body: { error: { code: "too-many-requests" } } });
+    auth.advance(perPair.firstDelayMs);
+    expect((await auth.signIn("kasir@kafe.example", "salah-salah", attacker)).body.error.code).toBe("invalid-credential");
+    auth.advance(perPair.firstDelayMs);
+    expect((await auth.signIn("kasir@kafe.example", PASSWORD, attacker)).status).toBe(429);
+    auth.advance(perPair.firstDelayMs);
+    expect((await auth.signIn("kasir@kafe.example", PASSWORD, attacker)).status).toBe(200);
 
-    auth.advance(SIGN_IN_LIMITS.windowMs + 1);
-    expect((await auth.signIn("kasir@kafe.example")).status).toBe(200);
+    // The owner, from its own client, was never held up; an unknown address behaves alike.
+    for (let i = 0; i <= perPair.free; i++) await auth.signIn("ghost@kafe.example", "salah-salah", attacker);
+    expect((await auth.signIn("ghost@kafe.example", "salah-salah", attacker)).body.error.code).toBe("too-many-requests");
+    expect((await auth.signIn("kasir@kafe.example", PASSWORD, "10.1.1.1")).status).toBe(200);
   });
 
-  it("forgets an address's failures after a successful sign-in", async () => {
+  it.each([
+    ["a victim behind another client address", "10.1.1.1", 200],
+    ["the guessing client, before its delay has passed", "10.9.9.9", 429],
+  ])("slows a client guessing across many addresses: %s", async (_case, ip, status) => {
+    auth = await startAuth();
+    await auth.signUp("kasir@kafe.example");
+    for (let i = 0; i <= perClient.free; i++) await auth.signIn(`tebak${i}@kafe.example`, "salah-salah", "10.9.9.9");
+    expect((await auth.signIn("kasir@kafe.example", PASSWORD, ip)).status).toBe(status);
+    auth.advance(perClient.firstDelayMs);
+    expect((await auth.signIn("kasir@kafe.example", PASSWORD, "10.9.9.9")).status).toBe(200);
+  });
+
+  it("forgets failures after a successful sign-in", async () => {
     auth = await startAuth();
     await auth.signUp("kasir@kafe.example");
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < SIGN_IN_LIMITS.perEmail - 1; i++) await auth.signIn("kasir@kafe.example", "salah-salah");
+      for (let i = 0; i < perPair.free; i++) await auth.signIn("kasir@kafe.example", "salah-salah");
       expect((await auth.signIn("kasir@kafe.example")).status).toBe(200);
     }
   });
 
-  it("blocks a client address after many failures across addresses", async () => {
-    auth = await startAuth();
-    await auth.signUp("kasir@kafe.example");
-    for (let i = 0; i < SIGN_IN_LIMITS.perIp; i++) await auth.signIn(`tebak${i}@kafe.example`, "salah-salah", "10.9.9.9");
-    expect((await auth.signIn("kasir@kafe.example", PASSWORD, "10.9.9.9")).body.error.code).toBe("too-many-requests");
-    expect((await auth.signIn("kasir@kafe.example", PASSWORD, "10.1.1.1")).status).toBe(200);
+  it("throttles sign-ups per client address", async () => {
+    auth = await startAuth({ signUpsPerHour: 3 });
+    for (let i = 0; i < 3; i++) expect((await auth.signUp(`staf${i}@kafe.example`)).status).toBe(200);
+    const taken = await auth.signUp("staf0@kafe.example");
+    const fresh = await auth.signUp("baru@kafe.example");
+    // Throttled before the address is looked at: no more answers that tell which addresses exist.
+    expect(taken).toMatchObject({ status: 429, body: { error: { code: "too-many-requests" } } });
+    expect(fresh.body).toEqual(taken.body);
+    expect(
+      (await auth.post("/auth/v1/signUp", { email: "lain@kafe.example", password: PASSWORD }, { ip: "10.2.2.2" })).status,
+    ).toBe(200);
+    auth.advance(20 * MINUTE);
+    expect((await auth.signUp("baru@kafe.example")).status).toBe(200);
   });
 });
 
@@ -233,6 +261,35 @@ describe("sessions", () => {
     const refreshed = await auth.post("/auth/v1/token", { refreshToken: changed.body.refreshToken });
     const late = await update("lagi-123456", refreshed.body.idToken);
     expect(late).toMatchObject({ status: 401, body: { error: { code: "requires-recent-login" } } });
+  });
+});
+
+describe("ending sessions", () => {
+  it.each([["a password change"], ["a password reset"]])("voids every ID token issued before %s", async (how) => {
+    auth = await startAuth();
+    const victim = (await auth.signUp("owner@kafe.example")).body;
+    const ended: string[] = [];
+    auth.tokens.onSessionsEnded((uid) => ended.push(uid));
+    auth.advance(2000);
+    const stolen = (await auth.signIn("owner@kafe.example")).body.idToken;
+    auth.advance(2000);
+    let fresh: string;
+    if (how === "a password change") {
+      fresh = (await auth.post("/auth/v1/updatePassword", { password: "baru-123456" }, { token: victim.idToken })).body.idToken;
+    } else {
+      await auth.post("/auth/v1/sendPasswordReset", { email: "owner@kafe.example" });
+      await auth.accounts.idle();
+      await auth.post("/auth/v1/resetPassword", { code: codeOf(auth.mails[0]), password: "baru-123456" });
+      fresh = (await auth.signIn("owner@kafe.example", "baru-123456")).body.idToken;
+    }
+    expect(ended).toEqual([victim.uid]);
+    for (const old of [victim.idToken, stolen]) {
+      await expect(auth.tokens.verify(old)).rejects.toMatchObject({ code: "unauthenticated" });
+      // The thief cannot take the account back with it either.
+      const retake = await auth.post("/auth/v1/updatePassword", { password: "punya-saya-1" }, { token: old });
+      expect(retake).toMatchObject({ status: 401, body: { error: { code: "unauthenticated" } } });
+    }
+    expect((await auth.tokens.verify(fresh)).uid).toBe(victim.uid);
   });
 });
 

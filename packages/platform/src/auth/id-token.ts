@@ -8,7 +8,7 @@ export const ID_TOKEN_SECONDS = 3600;
 export interface IdTokenClaims {
   sub: string;
   email: string | null;
-  /** Issued at, seconds. */
+  /** Issued at, seconds, with the milliseconds as a fraction. */
   iat: number;
   /** Expires at, seconds. */
   exp: number;
@@ -55,15 +55,41 @@ export function verifyIdToken(key: Buffer, token: unknown, nowMs: number): IdTok
 
 /** What other services use to learn who a bearer token belongs to. */
 export interface IdTokenVerifier {
-  /** The account of a valid, unexpired ID token; throws PlatformError("unauthenticated") otherwise. */
+  /**
+   * The account of a valid, unexpired ID token issued after the account's last password change;
+   * throws PlatformError("unauthenticated") otherwise.
+   */
   verify(token: string): Promise<Account>;
+  /** Calls `listener` with the uid whenever every session of an account ends; returns the unsubscribe. */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
-export function createIdTokenVerifier(key: Buffer, now: () => number): IdTokenVerifier {
+/** Where the verifier learns when an account's sessions last ended. */
+export interface SessionEnds {
+  /** When the account's sessions last ended (its password was set), ms on the clock of `iat`; null for an unknown account. */
+  sessionsEndedAt(uid: string): Promise<number | null>;
+  onSessionsEnded(listener: (uid: string) => void): () => void;
+}
+
+/** True when a token issued at `iatSeconds` predates the end of its account's sessions. */
+export function predatesSessionEnd(iatSeconds: unknown, endedAtMs: number | null): boolean {
+  if (endedAtMs === null) return false;
+  return typeof iatSeconds !== "number" || Math.round(iatSeconds * 1000) < endedAtMs;
+}
+
+export function sessionEndedError(): PlatformError {
+  return new PlatformError("unauthenticated", "the session has ended; sign in again");
+}
+
+export function createIdTokenVerifier(key: Buffer, now: () => number, sessions?: SessionEnds): IdTokenVerifier {
   return {
     async verify(token) {
       const claims = verifyIdToken(key, token, now());
+      if (predatesSessionEnd(claims.iat, (await sessions?.sessionsEndedAt(claims.sub)) ?? null)) throw sessionEndedError();
       return { uid: claims.sub, email: claims.email ?? null };
+    },
+    onSessionsEnded(listener) {
+      return sessions ? sessions.onSessionsEnded(listener) : () => {};
     },
   };
 }

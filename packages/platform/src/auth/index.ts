@@ -5,8 +5,9 @@ import { AccountService, type AuthDeps } from "./account-service.ts";
 import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
 import { renderResetPage } from "./reset-page.ts";
 
-export type { AuthDeps, FailureCounter, FailureCounters, SessionAnswer } from "./account-service.ts";
+export type { AuthDeps, SessionAnswer } from "./account-service.ts";
 export { AccountService, SIGN_IN_LIMITS } from "./account-service.ts";
+export type { FailureCounter, FailureCounters, FailureDelays } from "./failure-limiter.ts";
 export { createIdTokenVerifier, ID_TOKEN_SECONDS, type IdTokenVerifier, signIdToken, verifyIdToken } from "./id-token.ts";
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -78,7 +79,9 @@ export async function registerAuth(
 
     const post = { bodyLimit: BODY_LIMIT };
 
-    scope.post("/auth/v1/signUp", post, (request) => accounts.signUp(field(request, "email"), field(request, "password")));
+    scope.post("/auth/v1/signUp", post, (request) =>
+      accounts.signUp(field(request, "email"), field(request, "password"), request.ip),
+    );
 
     scope.post("/auth/v1/signIn", post, (request) =>
       accounts.signIn(field(request, "email"), field(request, "password"), request.ip),
@@ -119,7 +122,7 @@ export async function registerAuth(
   });
 
   return {
-    tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => (deps.steadyNow ? deps.steadyNow() : deps.now())),
+    tokens: createIdTokenVerifier(deps.secrets.tokenKey, () => (deps.steadyNow ? deps.steadyNow() : deps.now()), accounts),
     accounts,
   };
 }

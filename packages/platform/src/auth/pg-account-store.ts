@@ -77,24 +77,30 @@ export class PostgresAccountStore implements AccountStore {
     return toRecord((await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid])).rows[0]);
   }
 
-  async create(email: string, passwordHash: string, now: number): Promise<AccountRecord | null> {
+  async create(email: string, passwordHash: string, now: number, passwordSetAt: number): Promise<AccountRecord | null> {
     const created = await this.pool.query<AccountRow>(
       `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
-       VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (email_key) DO NOTHING RETURNING *`,
-      [randomSecret(21), email.trim(), emailKey(email), passwordHash, now],
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING *`,
+      [randomSecret(21), email.trim(), emailKey(email), passwordHash, now, passwordSetAt],
     );
     return toRecord(created.rows[0]);
+  }
+
+  async passwordChangedAt(uid: string): Promise<number | null> {
+    const found = await this.pool.query<{ at: string }>("SELECT password_changed_at AS at FROM accounts WHERE uid = $1", [uid]);
+    const row = found.rows[0];
+    return row ? Number(row.at) : null;
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     await this.pool.query("UPDATE accounts SET disabled = $1 WHERE uid = $2", [disabled, uid]);
   }
 
-  async setPassword(uid: string, passwordHash: string, now: number): Promise<void> {
+  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query("UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3", [
         passwordHash,
-        now,
+        passwordSetAt,
         uid,
       ]);
       await client.query("DELETE FROM refresh_tokens WHERE uid = $1", [uid]);

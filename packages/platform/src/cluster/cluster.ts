@@ -71,7 +71,7 @@ async function waitHealthy(url: string): Promise<void> {
  * one address; optionally with a PostgreSQL server of its own.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const baseEnv = { ...process.env, ...options.env };
   let databaseUrl = baseEnv.KAFE_DATABASE_URL ?? "";
   const postgresDir = options.postgresDir ? resolve(options.postgresDir) : null;
@@ -89,7 +89,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (postgresDir) execFileSync("bash", [POSTGRES_SCRIPT, "stop", postgresDir], { stdio: "inherit" });
   };
   try {
-    const env = { ...baseEnv, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl };
+    // nginx puts the client's address into X-Forwarded-For: the limits per client must see it, not nginx.
+    const env = { ...baseEnv, KAFE_STORE: "postgres", KAFE_DATABASE_URL: databaseUrl, KAFE_TRUST_PROXY: "1" };
     const addresses = await Promise.all(
       Array.from({ length: options.processes }, () => {
         const [command, args] = withOpenFilesRaised(process.execPath, [

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import type { RuleSet } from "../rules/types.ts";
@@ -40,6 +42,28 @@ describe("HTTP", () => {
     const missing = await fetch(`${tp.url}/nothing`, { method: "POST" });
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ error: { code: "not-found" } });
+  });
+
+  it.each(["/", "/index.html", "/dashboard/jadwal"])("sends a strict policy with the page %s", async (path) => {
+    const res = await fetch(`${tp.url}${path}`);
+    await res.text();
+    const policy = Object.fromEntries(
+      String(res.headers.get("content-security-policy"))
+        .split("; ")
+        .map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(policy).toMatchObject({
+      "default-src": "'self'",
+      "script-src": "'self' 'wasm-unsafe-eval'",
+      "img-src": "'self' blob: data:",
+      "media-src": "'self' blob: mediastream:",
+      "connect-src": "'self'",
+      "worker-src": "'self' blob:",
+      "object-src": "'none'",
+      "frame-ancestors": "'none'",
+    });
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([
@@ -106,6 +130,103 @@ describe("platform lifecycle", () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("HTTP timeouts", () => {
+  let tp: TestPlatform;
+
+  beforeAll(async () => {
+    tp = await startTestPlatform({
+      ruleSet: openRules,
+      httpTimeouts: { headersMs: 400, requestMs: 600, keepAliveMs: 300, inactivityMs: 2000, checkEveryMs: 100 },
+    });
+  });
+
+  afterAll(async () => {
+    await tp.close();
+  });
+
+  /** A raw connection that writes `first`, then trickles `drip` every 100 ms; resolves when the server closes it. */
+  function trickle(first: string, drip: string): Promise<string> {
+    const { port } = new URL(tp.url);
+    return new Promise((resolve) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(first));
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString();
+      });
+      const timer = setInterval(() => socket.writable && socket.write(drip), 100);
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  it.each([
+    ["headers that never end", "GET /healthz HTTP/1.1\r\nHost: x\r\n", "X-Slow: 1\r\n"],
+    [
+      "a body that never ends",
+      'POST /auth/v1/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"email":"',
+      "a",
+    ],
+    ["an idle kept-alive connection", "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n", ""],
+  ])("closes a connection with %s, and still answers others", async (_case, first, drip) => {
+    const slow = trickle(first, drip);
+    expect((await fetch(`${tp.url}/healthz`)).status).toBe(200);
+    const answer = await slow;
+    if (drip === "") expect(answer).toContain("200 OK");
+    else expect(answer).not.toContain("200 OK");
+    expect((await fetch(`${tp.url}/healthz`)).status).toBe(200);
+  });
+});
+
+describe("data files", () => {
+  it("creates every file and folder of the data folder for its owner only", async () => {
+    const tp = await startTestPlatform({ ruleSet: openRules });
+    try {
+      const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${tp.url}${url}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...headers },
+          body: JSON.stringify(body),
+        });
+      const session = (await (
+        await post("/auth/v1/signUp", { email: "pemilik@kafe.example", password: "rahasia123" })
+      ).json()) as {
+        uid: string;
+        idToken: string;
+      };
+      await post("/auth/v1/sendPasswordReset", { email: "pemilik@kafe.example" });
+      const writer = await RawTreeClient.connect(tp.treeUrl);
+      await writer.ok({ t: "set", path: "open/a", v: "x".repeat(10_000) });
+      await writer.close();
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]);
+      const uploaded = await fetch(`${tp.url}/storage/v1/object/avatars/avatars/${session.uid}_1.jpg`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${session.idToken}` },
+        body: photo,
+      });
+      expect(uploaded.status).toBe(200);
+      const device = new WebSocket(`${tp.url.replace(/^http/, "ws")}/push/v1`);
+      await new Promise((resolve) => device.on("open", resolve));
+      device.send(JSON.stringify({ t: "hello", id: 1, token: session.idToken, installation: "perangkat-0123456789" }));
+      await new Promise((resolve) => device.once("message", resolve));
+      device.close();
+      await expect.poll(() => readdirSync(join(tp.dataDir, "outbox")).length).toBe(1);
+
+      const entries = readdirSync(tp.dataDir, { recursive: true, encoding: "utf8" }).map((name) => join(tp.dataDir, name));
+      const names = entries.map((file) => file.slice(tp.dataDir.length + 1));
+      for (const expected of ["tree.db", "tree.db-wal", "accounts.db", "push-devices.sqlite", "secrets.json"]) {
+        expect(names).toContain(expected);
+      }
+      const open = [tp.dataDir, ...entries].filter((file) => (statSync(file).mode & 0o077) !== 0);
+      expect(open).toEqual([]);
+    } finally {
+      await tp.close();
     }
   });
 });

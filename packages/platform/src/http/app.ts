@@ -47,6 +47,39 @@ export interface PlatformOptions {
   readonly treeHeartbeat?: { readonly pingIntervalMs: number; readonly idleTimeoutMs: number };
   /** How mail is retried, and how long one attempt may take. */
   readonly mailQueue?: MailQueueOptions;
+  readonly httpTimeouts?: Partial<HttpTimeouts>;
+}
+
+/** How long HTTP clients may take, so that slow or stalled ones cannot hold sockets without end. */
+export interface HttpTimeouts {
+  /** From the connection (or the previous request) until the request's headers are complete. */
+  readonly headersMs: number;
+  /** From the connection until the whole request, body included, has arrived. */
+  readonly requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  readonly keepAliveMs: number;
+  /** A connection on which nothing moves at all. */
+  readonly inactivityMs: number;
+  /** How often the server looks for requests past their time. */
+  readonly checkEveryMs: number;
+}
+
+const HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 15_000,
+  // A 5 MiB picture over a slow phone connection.
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+  inactivityMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
+function httpTimeoutOptions(t: HttpTimeouts) {
+  return {
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.inactivityMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
+  };
 }
 
 const STATUS: Record<string, number> = {
@@ -77,6 +110,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     },
     // Upgraded sockets are closed by their endpoints; idle HTTP connections must not hold up shutdown.
     forceCloseConnections: "idle",
+    // Behind a proxy, the client is the address that proxy put last into X-Forwarded-For.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    ...httpTimeoutOptions({ ...HTTP_TIMEOUTS, ...options.httpTimeouts }),
   });
   const log = fastify.log;
   const now = options.now ?? Date.now;
@@ -110,6 +146,18 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     },
     get projectId() {
       return settings.projectId;
+    },
+    get signUpsPerHour() {
+      return settings.signUpsPerHour;
+    },
+    get uploadsPerDay() {
+      return settings.uploadsPerDay;
+    },
+    get uploadBytesPerDay() {
+      return settings.uploadBytesPerDay;
+    },
+    get cafeChatBytesPerDay() {
+      return settings.cafeChatBytesPerDay;
     },
   };
 
@@ -172,7 +220,14 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   upgrades.register(TREE_PATHNAME, treeSockets.handleUpgrade);
   const blobs = settings.blobs === "s3" ? s3BlobStore(settings) : undefined;
-  await registerStorage(fastify, { settings: serviceSettings, tokens, tree: engine, log, ...(blobs ? { blobs } : {}) });
+  await registerStorage(fastify, {
+    settings: serviceSettings,
+    tokens,
+    tree: engine,
+    log,
+    now: steadyNow,
+    ...(blobs ? { blobs } : {}),
+  });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
   if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
 
@@ -180,7 +235,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   fastify.get("/config.json", async (_request, reply) =>
     reply.header("cache-control", "no-cache").send(publicSettings(settings)),
   );
-  registerStaticApp(fastify, settings.appDir);
+  registerStaticApp(fastify, settings.appDir, settings.publicUrl);
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
   const previousTokens = new PreviousTokens(now);
   engine.onCommitted((changes) => previousTokens.observe(changes));

@@ -40,6 +40,31 @@ or <code>npm run build -w @kafe/app</code>, then reload this page.</p>
 </body></html>
 `;
 
+/**
+ * What the app's pages may load: its own scripts (and the scanner's WebAssembly), inline styles (the
+ * UI library injects them), pictures from itself, the image picker's blob: and data: previews, the
+ * camera's stream, its own service worker; framed by nobody.
+ */
+export function appContentSecurityPolicy(publicUrl: string | null): string {
+  const platform = publicUrl ? ` ${new URL(publicUrl).origin}` : "";
+  const sockets = publicUrl ? ` ${new URL(publicUrl).origin.replace(/^http/, "ws")}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: data:${platform}`,
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self'${platform}${sockets}`,
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 async function fileStats(file: string): Promise<Stats | null> {
   try {
     const stats = await stat(file);
@@ -54,17 +79,23 @@ async function fileStats(file: string): Promise<Stats | null> {
  * page address answered with index.html so the app's own navigation works; a placeholder page while
  * the app is not built.
  */
-export function registerStaticApp(fastify: FastifyInstance, appDir: string): void {
+export function registerStaticApp(fastify: FastifyInstance, appDir: string, publicUrl: string | null): void {
   const root = resolve(appDir);
+  const policy = appContentSecurityPolicy(publicUrl);
+  const secured = (reply: FastifyReply) =>
+    reply
+      .header("content-security-policy", policy)
+      .header("x-frame-options", "DENY")
+      .header("referrer-policy", "no-referrer")
+      .header("x-content-type-options", "nosniff");
 
   const sendFile = (reply: FastifyReply, file: string, stats: Stats) => {
     const ext = extname(file).toLowerCase();
     const relative = file.slice(root.length).split(sep).join("/");
     const immutable = relative.startsWith("/assets/");
-    reply
+    secured(reply)
       .header("content-type", CONTENT_TYPES[ext] ?? "application/octet-stream")
       .header("content-length", stats.size)
-      .header("x-content-type-options", "nosniff")
       .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     return reply.send(createReadStream(file));
   };
@@ -97,7 +128,10 @@ export function registerStaticApp(fastify: FastifyInstance, appDir: string): voi
       const index = join(root, "index.html");
       const indexStats = await fileStats(index);
       if (indexStats) return sendFile(reply, index, indexStats);
-      return reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache").send(PLACEHOLDER);
+      return secured(reply)
+        .header("content-type", "text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(PLACEHOLDER);
     },
   });
 }

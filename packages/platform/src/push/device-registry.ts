@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import { ownerOnlyDatabaseFile } from "../owner-only.ts";
 import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 /**
@@ -35,6 +36,7 @@ export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly lookup: Database.Statement<[string], { uid: string }>;
 
   constructor(file: string) {
+    ownerOnlyDatabaseFile(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(`CREATE TABLE IF NOT EXISTS devices (

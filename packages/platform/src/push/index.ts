@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -21,7 +20,7 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Bu
 /** What the push relay needs from the platform. */
 export interface PushDeps {
   settings: { readonly dataDir: string; readonly projectId: string };
-  tokens: { verify(idToken: string): Promise<Account> };
+  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
   tree: { read(path: string): Promise<TreeValue> };
   upgrades: { register(pathname: string, handler: UpgradeHandler): void };
   log: FastifyBaseLogger;
@@ -38,6 +37,9 @@ const STATUS_OF_CODE: Partial<Record<string, [number, string]>> = {
   "permission-denied": [403, "PERMISSION_DENIED"],
   "not-found": [404, "NOT_FOUND"],
 };
+
+/** The data key under which every delivered message names its sender's uid; a sender cannot set it. */
+export const SENDER_UID_KEY = "from_uid";
 
 /** Push errors carry the send interface's status word besides the platform's code. */
 class PushError extends PlatformError {
@@ -65,7 +67,6 @@ function replyPushError(reply: FastifyReply, error: PlatformError): FastifyReply
 export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Promise<void> {
   let registry = deps.registry;
   if (!registry) {
-    mkdirSync(deps.settings.dataDir, { recursive: true });
     registry = new SqliteDeviceRegistry(join(deps.settings.dataDir, DEVICES_FILE.fileName));
   }
   const devices = registry;
@@ -115,11 +116,13 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
         }
       }
       const messageId = randomBytes(12).toString("base64url");
+      // The receiver learns who really sent it, whatever the title claims.
+      const data = { ...message.data, [SENDER_UID_KEY]: sender.uid };
       if (channel) {
-        await channel.publish({ token: message.token, messageId, data: message.data });
+        await channel.publish({ token: message.token, messageId, data });
         deps.log.debug({ messageId }, "push message relayed to every process");
       } else {
-        const reached = hub.deliver(message.token, messageId, message.data);
+        const reached = hub.deliver(message.token, messageId, data);
         deps.log.debug({ messageId, reached }, "push message relayed");
       }
       return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };

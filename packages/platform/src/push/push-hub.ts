@@ -17,7 +17,7 @@ const FRAME_WINDOW_MS = 10_000;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 export interface PushHubDeps {
-  tokens: { verify(idToken: string): Promise<Account> };
+  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
   registry: DeviceRegistry;
   log: FastifyBaseLogger;
   now(): number;
@@ -26,6 +26,8 @@ export interface PushHubDeps {
 interface Connection {
   readonly socket: WebSocket;
   deviceToken: string | null;
+  /** The account the device registered as. */
+  uid: string | null;
   /** Monotonic milliseconds, like `windowStart`: a step of the system clock cuts nobody off. */
   lastSeen: number;
   frames: number;
@@ -52,10 +54,17 @@ export class PushHub {
   private readonly live = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopSessionEvents: () => void;
 
   constructor(private readonly deps: PushHubDeps) {
     this.heartbeat = setInterval(() => this.checkLiveness(), PING_INTERVAL_MS);
     this.heartbeat.unref();
+    // A device signed in with a token that is now void must say hello again with a valid one.
+    this.stopSessionEvents = deps.tokens.onSessionsEnded((uid) => {
+      for (const connection of this.connections) {
+        if (connection.uid === uid) this.closeWith(connection, "unauthenticated", "the account's sessions have ended");
+      }
+    });
   }
 
   readonly handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -78,6 +87,7 @@ export class PushHub {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.stopSessionEvents();
     for (const connection of this.connections) this.closeWith(connection, "unavailable", "the server is shutting down", 1001);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -86,6 +96,7 @@ export class PushHub {
     const connection: Connection = {
       socket,
       deviceToken: null,
+      uid: null,
       lastSeen: performance.now(),
       frames: 0,
       windowStart: performance.now(),
@@ -144,6 +155,7 @@ export class PushHub {
       if (!INSTALLATION_ID.test(installation)) throw new PlatformError("invalid-argument", "the installation id is not valid");
       const account = await this.deps.tokens.verify(token);
       const deviceToken = await this.deps.registry.register(installation, account.uid, this.deps.now());
+      connection.uid = account.uid;
       this.bind(connection, deviceToken);
       this.send(connection, { t: "ok", id, deviceToken });
     } catch (thrown) {

@@ -115,7 +115,7 @@ describe("push relay", () => {
     expect(bobTab1.frames[0]).toEqual({
       t: "msg",
       messageId,
-      data: { ...messageBody("").message.data, sender_id: "alice", category: "attendance" },
+      data: { ...messageBody("").message.data, sender_id: "alice", category: "attendance", from_uid: "alice" },
     });
 
     // Across cafes the relay refuses, whichever side starts.
@@ -126,10 +126,22 @@ describe("push relay", () => {
     expect((await send(messageBody(dave.token), "dave")).status).toBe(200);
     expect((await send(messageBody(alice.token), "dave")).status).toBe(403);
     await until(() => dave.frames.length === 1);
+    expect(dave.frames[0]?.data).toMatchObject({ from_uid: "dave" });
     expect(alice.frames).toEqual([]);
     expect(carol.frames).toEqual([]);
     expect(bobTab1.frames).toHaveLength(1);
     for (const device of [bobTab1, bobTab2, alice, carol, dave]) device.socket.close();
+  });
+
+  it.each([
+    ["names no sender", { title: "Manager" }],
+    ["claims to come from its receiver", { title: "Manager", from_uid: "bob" }],
+  ])("tells the receiver who really sent a message that %s", async (_case, data) => {
+    const bob = await connect(installation(), "bob");
+    expect((await send(messageBody(bob.token, data), "alice")).status).toBe(200);
+    await until(() => bob.frames.length === 1);
+    expect(bob.frames[0]?.data).toEqual({ ...messageBody("").message.data, title: "Manager", from_uid: "alice" });
+    bob.socket.close();
   });
 
   it("keeps a device's token across sign-ins and addresses the account signed in last", async () => {

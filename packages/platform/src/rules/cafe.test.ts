@@ -593,8 +593,43 @@ describe("flows", () => {
       await step("managerA", "set", `${A}/riwayat_penggantian/${keys.newPush}`, { nama_asli: "Budi", waktu_proses: NOW }),
     ).toBe(true);
     expect(await step("sari", "remove", `${A}/notif_suara/${sari.uid}`, undefined)).toBe(true);
-    // A new request for the same date starts again from "pending".
+    // A decided request is not reopened, but a fresh request for the same day replaces it.
+    expect(await step("budi", "update", leaveAt, { status: "pending", processed: false })).toBe(false);
     expect(await step("budi", "set", leaveAt, leaveRequest(budi, TODAY, { jenis_izin: "Cuti" }))).toBe(true);
+  });
+
+  it.each([
+    ["replaced whole by a fresh request", "set", leaveRequest(budi, TOMORROW), true],
+    ["updated back to pending", "update", { status: "pending", processed: false }, false],
+    ["edited", "update", { alasan: "Ganti alasan" }, false],
+    ["set again with its decision", "set", { ...leaveRequest(budi, TOMORROW), tgl_keputusan: "t" }, false],
+  ] as const)("keeps a rejected request from its requester: %s", async (_case, operation, value, allowed) => {
+    const leaveAt = `${A}/izin_karyawan/${keys.budiTomorrow}`;
+    expect(await step("ownerA", "update", leaveAt, { status: "rejected", processed: true, tgl_keputusan: "t" })).toBe(true);
+    expect(await step("budi", operation, leaveAt, value)).toBe(allowed);
+    expect(await step("ownerA", "update", leaveAt, { status: "approved", processed: true })).toBe(true);
+  });
+
+  it.each([
+    ["a '_' where the other has '.'", "ownerA", CAFE_A, { "users/u-x": "budi_santoso@kafe-a.id" }, "refused"],
+    ["a '.' where the other has '@'", "adminA", CAFE_A, { "users/u-x": "budi@santoso.kafe-a.id" }, "refused"],
+    [
+      "two new members at once",
+      "adminA",
+      CAFE_A,
+      { "users/u-x": "nia.putri@kafe-a.id", "users/u-y": "nia_putri@kafe-a.id" },
+      "refused",
+    ],
+    ["the same key in another cafe", "ownerB", CAFE_B, { "users/u-x": "budi_santoso@kafe-a.id" }, "allowed"],
+    ["a key of its own", "ownerA", CAFE_A, { "users/u-x": "budi.santoso2@kafe-a.id" }, "allowed"],
+    ["a colliding profile from outside the cafe", "ownerB", CAFE_A, { "users/u-x": "budi_santoso@kafe-a.id" }, "denied"],
+  ] as const)("refuses a member whose e-mail makes another member's key: %s", async (_case, actor, cafe, profiles, outcome) => {
+    const value = Object.fromEntries(
+      Object.entries(profiles).map(([at, email]) => [at, { ...newMember("karyawan", cafe, at.slice(6)), email }]),
+    );
+    const verdict = flow.engine.canWrite(accountOf(actor), updateChanges("", value));
+    if (outcome === "refused") await expect(verdict).rejects.toMatchObject({ code: "email-already-in-use" });
+    else expect((await verdict).allowed).toBe(outcome === "allowed");
   });
 
   it("lets an employee check out once, and check in again after a supervisor removed the day's record", async () => {

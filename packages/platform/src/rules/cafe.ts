@@ -1,7 +1,7 @@
 import { isTreeObject, type TreeValue } from "@kafe/tree";
 import { grantPath, PLATFORM_ACCOUNT, zonePath } from "./attendance-scan.ts";
 import { cafeZone, isNearTime, latenessOf, localDateTime } from "./cafe-clock.ts";
-import type { ReadEnv, Rule, RuleSet, WriteEnv } from "./types.ts";
+import { type ReadEnv, type Rule, RuleRefusal, type RuleSet, type WriteEnv } from "./types.ts";
 
 /**
  * Access rules of the cafe deployment. Everything is refused unless a rule below allows it; a member
@@ -84,6 +84,29 @@ function isDayKeyOf(key: TreeValue, email: string | null): boolean {
 function encodedEmail(email: string): string {
   return email.replace(/[.@]/g, "_");
 }
+
+/**
+ * Refuses a profile whose e-mail would make the same employee-day key as another member's of the
+ * cafe (the key maps "." and "@" alike), judged on the members as the change leaves them.
+ */
+async function refuseKeyCollision(env: WriteEnv, companyId: string, uid: string, email: TreeValue): Promise<void> {
+  if (typeof email !== "string") return;
+  const key = encodedEmail(email.toLowerCase());
+  const cafeMembers = await env.newData.query("users", { orderByChild: "company_id", equalTo: companyId });
+  const clash = cafeMembers.some(([other, profile]) => {
+    const otherEmail = child(profile, "email");
+    return other !== uid && typeof otherEmail === "string" && encodedEmail(otherEmail.toLowerCase()) === key;
+  });
+  if (clash) {
+    throw new RuleRefusal(
+      "email-already-in-use",
+      'another member of this cafe has an e-mail address that differs only in ".", "_" or "@"',
+    );
+  }
+}
+
+/** What deciding a leave request, or handing its shift over, adds to it. */
+const DECISION_KEYS = ["tgl_keputusan", "processed_at", "pengganti_nama"];
 
 function fieldOf(env: WriteEnv, recordPath: string): string {
   return env.path.startsWith(`${recordPath}/`) ? env.path.slice(recordPath.length + 1) : "";
@@ -199,12 +222,13 @@ async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: strin
     if (env.path !== profilePath) return false;
     const created = await env.newData.get(profilePath);
     const role = child(created, "role");
-    return (
+    const allowed =
       child(created, "company_id") === actor.companyId &&
       child(created, "uid") === uid &&
       typeof role === "string" &&
-      given.includes(role)
-    );
+      given.includes(role);
+    if (allowed) await refuseKeyCollision(env, actor.companyId, uid, child(created, "email"));
+    return allowed;
   }
   if (child(before, "company_id") !== actor.companyId) return false;
   if (actor.role === "manager" && ABOVE_MANAGER.has(normalisedRole(child(before, "role")))) return false;
@@ -338,10 +362,15 @@ const attendanceRules: Rule[] = [
   }),
   cafeRule("izin_karyawan/$key", {
     write: async (ctx) => {
-      const after = await ctx.env.newData.get(ctx.at);
+      const [before, after] = await Promise.all([ctx.env.data.get(ctx.at), ctx.env.newData.get(ctx.at)]);
       if (after === null) return false;
       if (isSupervisor(ctx)) return true;
+      // Once decided, a request is its deciders' to change; its requester may only replace it whole with a
+      // fresh request for the same day, which carries none of the decision's keys.
+      const undecided = before === null || (child(before, "status") === "pending" && child(before, "processed") === false);
+      const fresh = ctx.env.path === ctx.at && DECISION_KEYS.every((key) => child(after, key) === null);
       return (
+        (undecided || fresh) &&
         isLeaveRequester(ctx) &&
         isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email) &&
         isEmail(child(after, "email_karyawan"), ctx.actor.email) &&

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parsePath, setChange, updateChanges } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { overlaySource } from "../tree/overlay.ts";
 import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
 import { createRuleEngine, type RuleEngine } from "./engine.ts";
 import type { Account, RuleSet } from "./types.ts";
@@ -101,7 +100,6 @@ describe("write rules", () => {
     expect((await engine.canWrite(null, setChange("counters/c1", 5))).allowed).toBe(true);
     expect((await engine.canWrite(null, setChange("counters/c1", 6))).allowed).toBe(false);
     const pending = setChange("counters/c1", 5);
-    const before = overlaySource((keys) => store.read(keys), pending);
-    expect((await engine.canWrite(null, setChange("counters/c1", 6), { before })).allowed).toBe(true);
+    expect((await engine.canWrite(null, setChange("counters/c1", 6), { pending })).allowed).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { type Change, type PathKeys, parsePath, pathToString, type QuerySpec, type TreeValue } from "@kafe/tree";
-import { overlaySource, type ReadSource } from "../tree/overlay.ts";
-import type { Account, ReadEnv, Rule, RuleSet, TreeReader, WriteEnv } from "./types.ts";
+import { overlaySource, type QuerySource, queryThrough, type ReadSource } from "../tree/overlay.ts";
+import { type Account, type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
 
 /** The outcome of a check, with the absolute paths the rules read to reach it. */
 export interface RuleVerdict {
@@ -11,8 +11,8 @@ export interface RuleVerdict {
 }
 
 export interface WriteCheckOptions {
-  /** The tree before the change; defaults to the store (the write engine passes its pending writes too). */
-  readonly before?: ReadSource;
+  /** Writes accepted but not yet stored: the tree before the change is the store with these applied. */
+  readonly pending?: readonly Change[];
   readonly now?: number;
 }
 
@@ -81,10 +81,16 @@ function matchingRules(root: PatternNode, keys: PathKeys): RuleMatch[] {
   return out.sort((a, b) => a.path.length - b.path.length);
 }
 
-/** A reader that caches per check and records the paths it read. */
-function recordingReader(source: ReadSource, readPaths: Set<string>): TreeReader {
+/** A reader of the store with `changes` applied, that caches per check and records the paths it read. */
+function recordingReader(store: TreeSources, changes: readonly Change[], readPaths: Set<string>): TreeReader {
   const cache = new Map<string, Promise<TreeValue>>();
+  const source = overlaySource(store.read, changes);
   return {
+    query(path, q) {
+      const keys = parsePath(path);
+      readPaths.add(pathToString(keys));
+      return queryThrough(store.query, source, changes, keys, q);
+    },
     get(path) {
       const keys = parsePath(path);
       const canonical = pathToString(keys);
@@ -99,15 +105,25 @@ function recordingReader(source: ReadSource, readPaths: Set<string>): TreeReader
   };
 }
 
-export function createRuleEngine(ruleSet: RuleSet, store: { read: ReadSource }, options: RuleEngineOptions = {}): RuleEngine {
+interface TreeSources {
+  readonly read: ReadSource;
+  readonly query: QuerySource;
+}
+
+export function createRuleEngine(
+  ruleSet: RuleSet,
+  store: { read: ReadSource; query: QuerySource },
+  options: RuleEngineOptions = {},
+): RuleEngine {
   const root = compile(ruleSet);
   const now = options.now ?? Date.now;
-  const storeSource: ReadSource = (keys) => store.read(keys);
+  const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
   async function allows<E>(rule: (env: E) => boolean | Promise<boolean>, env: E, match: string): Promise<boolean> {
     try {
       return (await rule(env)) === true;
     } catch (error) {
+      if (error instanceof RuleRefusal) throw error;
       options.onRuleError?.(match, error);
       return false;
     }
@@ -116,7 +132,7 @@ export function createRuleEngine(ruleSet: RuleSet, store: { read: ReadSource }, 
   return {
     async canRead(account, path, query) {
       const readPaths = new Set<string>();
-      const data = recordingReader(storeSource, readPaths);
+      const data = recordingReader(sources, [], readPaths);
       const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
       const absolute = pathToString(path);
       for (const match of matchingRules(root, path)) {
@@ -129,9 +145,9 @@ export function createRuleEngine(ruleSet: RuleSet, store: { read: ReadSource }, 
 
     async canWrite(account, changes, checkOptions = {}) {
       const readPaths = new Set<string>();
-      const before = checkOptions.before ?? storeSource;
-      const data = recordingReader(before, readPaths);
-      const newData = recordingReader(overlaySource(before, changes), readPaths);
+      const pending = checkOptions.pending ?? [];
+      const data = recordingReader(sources, pending, readPaths);
+      const newData = recordingReader(sources, [...pending, ...changes], readPaths);
       const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();

@@ -1,4 +1,4 @@
-import type { QuerySpec, TreeValue } from "@kafe/tree";
+import { type ErrorCode, PlatformError, type QueryEntry, type QuerySpec, type TreeValue } from "@kafe/tree";
 
 /** The signed-in account a request comes from. */
 export interface Account {
@@ -9,6 +9,19 @@ export interface Account {
 /** Reads the tree at absolute paths ("users/u1/role"); null when absent. Reads are cached per check. */
 export interface TreeReader {
   get(path: string): Promise<TreeValue>;
+  /** The children of the collection at `path` that `q` selects, in query order (indexed where declared). */
+  query(path: string, q: QuerySpec): Promise<QueryEntry[]>;
+}
+
+/**
+ * Thrown by a rule to refuse with a reason the client can act on; any other error in a rule counts as
+ * a plain refusal.
+ */
+export class RuleRefusal extends PlatformError {
+  constructor(code: ErrorCode, message: string) {
+    super(code, message);
+    this.name = "RuleRefusal";
+  }
 }
 
 interface RuleEnvBase {

@@ -47,7 +47,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(file, "wx", 0o644);
+  const handle = await open(file, "wx", 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
@@ -90,8 +90,8 @@ export class FileBlobStore implements BlobStore {
     const tmpData = join(dirname(data), `.tmp-${suffix}`);
     const tmpMeta = join(dirname(meta), `.tmp-${suffix}`);
     try {
-      await mkdir(dirname(data), { recursive: true });
-      await mkdir(dirname(meta), { recursive: true });
+      await mkdir(dirname(data), { recursive: true, mode: 0o700 });
+      await mkdir(dirname(meta), { recursive: true, mode: 0o700 });
     } catch (error) {
       // A file stands where a folder of this path would have to be.
       if (errorCode(error) === "EEXIST" || errorCode(error) === "ENOTDIR") throw new ObjectExistsError(bucket, path);

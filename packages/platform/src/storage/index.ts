@@ -2,11 +2,13 @@ import { join } from "node:path";
 import { isErrorCode, PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
+import { RateLimiter } from "../http/rate-limiter.ts";
 import type { Account } from "../rules/types.ts";
 import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
 import { bearerToken, replyError } from "./http-helpers.ts";
 import { sniffImageType } from "./image-type.ts";
-import { authorizeUpload, PUBLIC_BUCKET } from "./upload-policy.ts";
+import { authorizeUpload, PUBLIC_BUCKET, type UploadKind, unguessableChatPath } from "./upload-policy.ts";
+import { type UploadLimits, UploadQuota } from "./upload-quota.ts";
 
 export { type BlobStore, FileBlobStore, ObjectExistsError, type StoredObject } from "./blob-store.ts";
 export { sniffImageType } from "./image-type.ts";
@@ -17,12 +19,19 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Objects never change (every upload takes a new path), so readers may keep them for a year. */
 const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
 
+/** Public reads per client address: a chat screen loads its pictures once, then the browser keeps them. */
+const READ_LIMIT = { burst: 600, perMinute: 600 } as const;
+/** Reads of objects that do not exist, per client address: an honest client hardly ever makes one. */
+const MISS_LIMIT = { burst: 20, perMinute: 10 } as const;
+
 /** What object storage needs from the platform. */
 export interface StorageDeps {
-  settings: { readonly dataDir: string; readonly publicUrl: string };
+  settings: { readonly dataDir: string; readonly publicUrl: string } & UploadLimits;
   tokens: { verify(idToken: string): Promise<Account> };
   tree: { read(path: string): Promise<TreeValue> };
   log: FastifyBaseLogger;
+  /** The clock of the quota days and read windows, milliseconds (the steady one, see clock.ts). */
+  now(): number;
   /** Defaults to files under `{dataDir}/storage`. */
   blobs?: BlobStore;
 }
@@ -32,6 +41,7 @@ const STATUS_OF_CODE: Partial<Record<string, number>> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
+  "too-many-requests": 429,
   "resource-exhausted": 507,
 };
 
@@ -50,11 +60,14 @@ export function publicObjectUrl(publicUrl: string, bucket: string, path: string)
  */
 export async function registerStorage(fastify: FastifyInstance, deps: StorageDeps): Promise<void> {
   const blobs = deps.blobs ?? new FileBlobStore(join(deps.settings.dataDir, "storage"));
-  const uploaders = new WeakMap<FastifyRequest, Account>();
+  const uploads = new WeakMap<FastifyRequest, { account: Account; kind: UploadKind }>();
+  const quota = new UploadQuota(deps.settings, deps.now);
+  const reads = new RateLimiter(READ_LIMIT, deps.now);
+  const misses = new RateLimiter(MISS_LIMIT, deps.now);
 
-  async function isCafeMember(uid: string): Promise<boolean> {
+  async function companyOf(uid: string): Promise<string | null> {
     const companyId = await deps.tree.read(`users/${uid}/company_id`);
-    return typeof companyId === "string" && companyId !== "";
+    return typeof companyId === "string" && companyId !== "" ? companyId : null;
   }
 
   function objectKey(request: FastifyRequest): { bucket: string; path: string } {
@@ -91,32 +104,44 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
           const account = await deps.tokens.verify(bearerToken(request));
           const { bucket, path } = objectKey(request);
           validateObjectKey(bucket, path);
-          await authorizeUpload(bucket, path, account, isCafeMember);
-          uploaders.set(request, account);
+          const kind = await authorizeUpload(bucket, path, account, companyOf);
+          quota.admit(account.uid);
+          uploads.set(request, { account, kind });
         },
       },
       async (request, reply) => {
-        const { bucket, path } = objectKey(request);
+        const { bucket, path: givenPath } = objectKey(request);
+        const upload = uploads.get(request) as { account: Account; kind: UploadKind };
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw new PlatformError("invalid-argument", "the upload is empty");
         const contentType = sniffImageType(body);
         if (!contentType) return replyError(reply, 415, "invalid-argument", "only JPEG, PNG and WebP images are accepted");
+        const chatCafe = upload.kind.kind === "chat" ? upload.kind.companyId : null;
+        const giveBack = quota.charge(upload.account.uid, chatCafe, body.length);
+        // The answer names the address to keep: for a chat picture it is not the one asked for.
+        const path = chatCafe === null ? givenPath : unguessableChatPath(givenPath);
         try {
           await blobs.create(bucket, path, body, contentType);
         } catch (error) {
+          giveBack();
           if (error instanceof ObjectExistsError) return replyError(reply, 409, "permission-denied", error.message);
           throw error;
         }
-        deps.log.info({ bucket, path, uid: uploaders.get(request)?.uid, bytes: body.length }, "object stored");
+        deps.log.info({ bucket, uid: upload.account.uid, bytes: body.length }, "object stored");
         return { bucket, path, url: publicObjectUrl(deps.settings.publicUrl, bucket, path) };
       },
     );
 
     scope.get("/storage/v1/object/public/:bucket/*", async (request, reply) => {
+      if (!reads.take(request.ip)) throw new PlatformError("too-many-requests", "too many reads; try again later");
       const { bucket, path } = objectKey(request);
       validateObjectKey(bucket, path);
       const object = bucket === PUBLIC_BUCKET ? await blobs.get(bucket, path) : null;
-      if (!object) return replyError(reply, 404, "not-found", "no such object");
+      if (!object) {
+        // Looking for names is slowed down far more than reading what one was given.
+        if (!misses.take(request.ip)) throw new PlatformError("too-many-requests", "too many reads; try again later");
+        return replyError(reply, 404, "not-found", "no such object");
+      }
       return reply
         .header("Content-Type", object.contentType)
         .header("Content-Length", object.size)

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ProfilesFixture, profilesFixture, testTokens } from "../../test/profiles-fixture.ts";
 import { MAX_UPLOAD_BYTES, registerStorage } from "./index.ts";
+import type { UploadLimits } from "./upload-quota.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(50)]);
@@ -13,19 +14,26 @@ const { verifier: tokens, idToken } = testTokens();
 let fastify: FastifyInstance;
 let base: string;
 let fixture: ProfilesFixture;
+const GENEROUS: UploadLimits = { uploadsPerDay: 1000, uploadBytesPerDay: 1 << 30, cafeChatBytesPerDay: 1 << 30 };
+
+/** Object storage on the fixture's data folder, with a clock the test may move. */
+async function startStorage(limits: UploadLimits, clock = { now: Date.now() }) {
+  // Tests end with kept-alive connections of their fetches still open.
+  const server = Fastify({ forceCloseConnections: true });
+  await registerStorage(server, {
+    settings: { dataDir: fixture.dataDir, publicUrl: "https://kafe.example", ...limits },
+    tokens,
+    tree: fixture.tree,
+    log: server.log,
+    now: () => clock.now,
+  });
+  return { server, base: await server.listen({ host: "127.0.0.1", port: 0 }) };
+}
 
 beforeAll(async () => {
   // Profiles and their cafes; accounts without a profile belong to no cafe.
-  fixture = await profilesFixture("kafe-storage-", { alice: "DEZA-1", bob: "DEZA-2" });
-  const { tree } = fixture;
-  fastify = Fastify();
-  await registerStorage(fastify, {
-    settings: { dataDir: fixture.dataDir, publicUrl: "https://kafe.example" },
-    tokens,
-    tree,
-    log: fastify.log,
-  });
-  base = await fastify.listen({ host: "127.0.0.1", port: 0 });
+  fixture = await profilesFixture("kafe-storage-", { alice: "DEZA-1", bob: "DEZA-2", dina: "DEZA-1" });
+  ({ server: fastify, base } = await startStorage(GENEROUS));
 });
 
 afterAll(async () => {
@@ -33,11 +41,14 @@ afterAll(async () => {
   await fixture.close();
 });
 
-async function upload(path: string, body: Uint8Array, token: string | null = idToken("alice"), bucket = "avatars") {
+async function upload(path: string, body: Uint8Array, token: string | null = idToken("alice"), bucket = "avatars", at = base) {
   const headers: Record<string, string> = { "Content-Type": "image/jpeg" };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${base}/storage/v1/object/${bucket}/${path}`, { method: "POST", headers, body });
-  return { status: response.status, body: (await response.json()) as { error?: { code: string }; url?: string } };
+  const response = await fetch(`${at}/storage/v1/object/${bucket}/${path}`, { method: "POST", headers, body });
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: { code: string }; url?: string; path?: string },
+  };
 }
 
 describe("uploads", () => {
@@ -52,6 +63,21 @@ describe("uploads", () => {
       },
     });
     expect((await upload("chat/chat_1766190000001.jpg", PNG, idToken("bob"))).status).toBe(200);
+  });
+
+  it("stores a chat picture under an address nobody can guess, and answers with it", async () => {
+    const asked = "chat/chat_1766190000002.jpg";
+    const answers = [await upload(asked, PNG, idToken("bob")), await upload(asked, JPEG, idToken("alice"))];
+    const paths = answers.map((a) => a.body.path as string);
+    for (const [i, answer] of answers.entries()) {
+      expect(answer.status).toBe(200);
+      expect(paths[i]).toMatch(/^chat\/[A-Za-z0-9_-]{22}\/chat_1766190000002\.jpg$/);
+      expect(answer.body.url).toBe(`https://kafe.example/storage/v1/object/public/avatars/${paths[i]}`);
+      expect((await fetch(`${base}/storage/v1/object/public/avatars/${paths[i]}`)).status).toBe(200);
+    }
+    expect(paths[0]).not.toBe(paths[1]);
+    // The name the time gives away leads nowhere.
+    expect((await fetch(`${base}/storage/v1/object/public/avatars/${asked}`)).status).toBe(404);
   });
 
   it.each([
@@ -119,5 +145,69 @@ describe("public reads", () => {
     const response = await fetch(`${base}/storage/v1/object/public/${path}`);
     expect(response.status).toBe(status);
     expect(response.headers.get("cache-control")).toBeNull();
+  });
+});
+
+describe("quotas", () => {
+  const DAY = 24 * 3600 * 1000;
+
+  it.each([
+    ["uploads per account", { uploadsPerDay: 3, uploadBytesPerDay: 1 << 20, cafeChatBytesPerDay: 1 << 20 }, 3],
+    ["bytes per account", { uploadsPerDay: 100, uploadBytesPerDay: JPEG.length * 2, cafeChatBytesPerDay: 1 << 20 }, 2],
+  ])("refuses what passes a day's %s, and takes uploads again the next day", async (_case, limits, allowed) => {
+    const clock = { now: Date.parse("2026-03-02T08:00:00Z") };
+    const { server, base: at } = await startStorage(limits, clock);
+    try {
+      const statuses: number[] = [];
+      const name = (n: number) => `avatars/alice_${allowed}00${n}.jpg`;
+      for (let i = 0; i < allowed + 2; i++) statuses.push((await upload(name(i), JPEG, undefined, undefined, at)).status);
+      expect(statuses).toEqual([...Array(allowed).fill(200), 429, 429]);
+      const refused = await upload(name(9), JPEG, undefined, undefined, at);
+      expect(refused.body.error?.code).toBe("too-many-requests");
+      // Other accounts have their own share.
+      expect((await upload(`avatars/bob_${allowed}009.jpg`, JPEG, idToken("bob"), undefined, at)).status).toBe(200);
+      clock.now += DAY;
+      expect((await upload(name(9), JPEG, undefined, undefined, at)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("shares one chat picture quota among a cafe's members", async () => {
+    const { server, base: at } = await startStorage({
+      uploadsPerDay: 100,
+      uploadBytesPerDay: 1 << 20,
+      cafeChatBytesPerDay: JPEG.length * 2,
+    });
+    try {
+      const chat = (uid: string, n: number) => upload(`chat/chat_${n}.jpg`, JPEG, idToken(uid), undefined, at);
+      expect([(await chat("alice", 1)).status, (await chat("dina", 2)).status, (await chat("dina", 3)).status]).toEqual([
+        200, 200, 429,
+      ]);
+      // Another cafe, and profile photos, are not touched by it.
+      expect((await chat("bob", 4)).status).toBe(200);
+      expect((await upload("avatars/dina_5.jpg", JPEG, idToken("dina"), undefined, at)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("slows down a client looking for names, while the objects it was given stay readable", async () => {
+    const { server, base: at } = await startStorage(GENEROUS);
+    try {
+      const stored = (await upload("chat/chat_7.jpg", JPEG, idToken("alice"), undefined, at)).body.path as string;
+      const statuses = new Set<number>();
+      for (let ms = 0; ms < 40; ms++) {
+        const response = await fetch(`${at}/storage/v1/object/public/avatars/chat/chat_${1766190000000 + ms}.jpg`);
+        await response.arrayBuffer();
+        statuses.add(response.status);
+      }
+      expect([...statuses]).toEqual([404, 429]);
+      const last = await fetch(`${at}/storage/v1/object/public/avatars/${stored}`);
+      await last.arrayBuffer();
+      expect(last.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -16,6 +16,21 @@ export interface ConnectionLimits {
   readonly burst: number;
   /** Bytes queued for a client beyond which it counts as gone. */
   readonly maxBufferedBytes: number;
+  /** Bytes queued for all clients together beyond which the largest queues are cut. */
+  readonly maxTotalBufferedBytes: number;
+  /** A client whose queue has not emptied for this long counts as gone. */
+  readonly drainTimeoutMs: number;
+  /** Listeners one connection may hold. */
+  readonly maxListeners: number;
+  /** Listeners one account may hold over all its connections. */
+  readonly maxListenersPerAccount: number;
+}
+
+/** Listeners held per account, over all connections. */
+export interface ListenerBudget {
+  /** Counts one more listener of `uid`; false (counting nothing) when it holds its share already. */
+  take(uid: string): boolean;
+  release(uid: string): void;
 }
 
 export interface ConnectionDeps {
@@ -26,6 +41,7 @@ export interface ConnectionDeps {
   readonly tokens: IdTokenVerifier;
   readonly log: FastifyBaseLogger;
   readonly limits: ConnectionLimits;
+  readonly listenerBudget: ListenerBudget;
   /** The server clock announced to clients. */
   now(): number;
   /** The clock that ID tokens' expiry is measured on (see clock.ts). */
@@ -34,7 +50,12 @@ export interface ConnectionDeps {
 
 interface ListenerSlot {
   listener: Listener | null;
+  /** The account the slot is counted against, if any. */
+  uid: string | null;
 }
+
+/** A queue at most this large counts as emptied. */
+const DRAINED_BYTES = 64 * 1024;
 
 /** The expiry (ms) a verified ID token claims; a token that names none never expires here. */
 function tokenExpiry(token: string): number {
@@ -59,6 +80,8 @@ export class TreeConnection implements Subscriber {
   private closed = false;
   private corked = false;
   lastSeen: number;
+  /** When the send queue was last (nearly) empty, on the monotonic clock. */
+  private drainedAt = performance.now();
 
   constructor(
     readonly sid: string,
@@ -84,8 +107,28 @@ export class TreeConnection implements Subscriber {
   }
 
   sendCancel(l: number, code: ErrorCode, msg: string): void {
-    this.listeners.delete(l);
+    this.dropSlot(l);
     this.send({ t: "cancel", l, code, msg });
+  }
+
+  /** The account's earlier tokens are void: a connection signed in as it ends (the client reconnects). */
+  endSessionOf(uid: string): void {
+    if (this.account?.uid === uid) this.close("unauthenticated", "the account's sessions have ended; sign in again");
+  }
+
+  /** Bytes waiting to be sent to the client. */
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** True when the client has not taken its frames for longer than the limit allows; then it is cut. */
+  cutIfStalled(now: number): boolean {
+    if (this.bufferedBytes <= DRAINED_BYTES) this.drainedAt = now;
+    else if (now - this.drainedAt > this.deps.limits.drainTimeoutMs) {
+      this.terminate();
+      return true;
+    }
+    return false;
   }
 
   /** Says why, then closes the connection. */
@@ -102,6 +145,7 @@ export class TreeConnection implements Subscriber {
   }
 
   terminate(): void {
+    this.closed = true;
     this.socket.terminate();
     this.dispose();
   }
@@ -114,9 +158,7 @@ export class TreeConnection implements Subscriber {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // A client that does not read its frames would make the server hold them without end.
-      this.closed = true;
-      this.socket.terminate();
-      this.dispose();
+      this.terminate();
       return;
     }
     this.corkForThisTick();
@@ -138,8 +180,39 @@ export class TreeConnection implements Subscriber {
 
   private dispose(): void {
     this.closed = true;
-    for (const slot of this.listeners.values()) if (slot.listener) this.deps.subscriptions.unlisten(slot.listener);
-    this.listeners.clear();
+    for (const l of [...this.listeners.keys()]) this.dropSlot(l);
+  }
+
+  /** Ends listener `l`: its subscription, its slot and what it counted against its account. */
+  private dropSlot(l: number): void {
+    const slot = this.listeners.get(l);
+    if (!slot) return;
+    this.listeners.delete(l);
+    if (slot.listener) this.deps.subscriptions.unlisten(slot.listener);
+    if (slot.uid !== null) this.deps.listenerBudget.release(slot.uid);
+  }
+
+  /** A slot for a new listener, within this connection's share. */
+  private claimSlot(l: number): ListenerSlot {
+    if (this.listeners.has(l)) throw invalidArgument(`listener ${l} is already active`);
+    const { maxListeners } = this.deps.limits;
+    if (this.listeners.size >= maxListeners) {
+      throw new PlatformError("too-many-requests", `a connection may hold at most ${maxListeners} listeners`);
+    }
+    const slot: ListenerSlot = { listener: null, uid: null };
+    this.listeners.set(l, slot);
+    return slot;
+  }
+
+  /** Counts the slot against the account requests act for, within its share. */
+  private chargeSlot(slot: ListenerSlot): void {
+    const uid = this.requestAccount()?.uid ?? null;
+    if (uid === null) return;
+    if (!this.deps.listenerBudget.take(uid)) {
+      const { maxListenersPerAccount } = this.deps.limits;
+      throw new PlatformError("too-many-requests", `an account may hold at most ${maxListenersPerAccount} listeners`);
+    }
+    slot.uid = uid;
   }
 
   /** The account requests act for: null once its token has expired. */
@@ -208,19 +281,15 @@ export class TreeConnection implements Subscriber {
         await this.authenticate(request.token);
         this.send({ t: "ok", id: request.id });
         return;
-      case "unlisten": {
-        const slot = this.listeners.get(request.l);
-        this.listeners.delete(request.l);
-        if (slot?.listener) deps.subscriptions.unlisten(slot.listener);
+      case "unlisten":
+        this.dropSlot(request.l);
         this.send({ t: "ok", id: request.id });
         return;
-      }
       case "listen": {
-        if (this.listeners.has(request.l)) throw invalidArgument(`listener ${request.l} is already active`);
-        const slot: ListenerSlot = { listener: null };
-        this.listeners.set(request.l, slot);
+        const slot = this.claimSlot(request.l);
         try {
           await this.authSettled;
+          if (this.listeners.get(request.l) === slot) this.chargeSlot(slot);
           const wanted = () => !this.closed && this.listeners.get(request.l) === slot;
           const listener = await deps.subscriptions.listen(
             this,
@@ -230,9 +299,11 @@ export class TreeConnection implements Subscriber {
             request.q,
             wanted,
           );
-          if (!listener.ended) slot.listener = listener;
+          // Given up while it started: it must not linger in the subscriptions.
+          if (this.listeners.get(request.l) !== slot) deps.subscriptions.unlisten(listener);
+          else if (!listener.ended) slot.listener = listener;
         } catch (error) {
-          if (this.listeners.get(request.l) === slot) this.listeners.delete(request.l);
+          if (this.listeners.get(request.l) === slot) this.dropSlot(request.l);
           throw error;
         }
         this.send({ t: "ok", id: request.id });

@@ -1,4 +1,18 @@
-import { applyChange, type Change, getAt, isPrefixOf, type PathKeys, type TreeValue } from "@kafe/tree";
+import {
+  applyChange,
+  applyLimit,
+  type Change,
+  compareEntries,
+  evaluateQuery,
+  getAt,
+  isPrefixOf,
+  orderValueOf,
+  type PathKeys,
+  passesFilter,
+  type QueryEntry,
+  type QuerySpec,
+  type TreeValue,
+} from "@kafe/tree";
 
 /** Reads the value at a path of keys; null when absent. */
 export type ReadSource = (keys: PathKeys) => Promise<TreeValue>;
@@ -27,6 +41,37 @@ export async function readThrough(source: ReadSource, changes: readonly Change[]
     if (isPrefixOf(keys, change.path)) value = applyChange(value, { path: change.path.slice(keys.length), value: change.value });
   }
   return value;
+}
+
+/** Runs a query over the tree as stored. */
+export type QuerySource = (keys: PathKeys, q: QuerySpec) => Promise<QueryEntry[]>;
+
+/**
+ * The children of the collection at `keys` that `q` selects once `changes` are applied: the stored
+ * result, with the children the changes touch read again through `source` (the overlaid reader).
+ */
+export async function queryThrough(
+  query: QuerySource,
+  source: ReadSource,
+  changes: readonly Change[],
+  keys: PathKeys,
+  q: QuerySpec,
+): Promise<QueryEntry[]> {
+  if (changes.some((c) => isPrefixOf(c.path, keys))) return evaluateQuery(await source(keys), q);
+  const touched = new Set<string>();
+  for (const c of changes) {
+    if (c.path.length > keys.length && isPrefixOf(keys, c.path)) touched.add(c.path[keys.length] as string);
+  }
+  if (touched.size === 0) return query(keys, q);
+  // Without its limit, so that a child leaving the window lets the next one in.
+  const { limitToFirst: _first, limitToLast: _last, ...filter } = q;
+  const entries = (await query(keys, filter)).filter(([key]) => !touched.has(key));
+  for (const key of touched) {
+    const value = await source([...keys, key]);
+    if (value !== null && passesFilter(q, orderValueOf(q, value))) entries.push([key, value]);
+  }
+  entries.sort((a, b) => compareEntries(q, a, b));
+  return applyLimit(q, entries);
 }
 
 /** A source that sees `changes` applied on top of `source`. */

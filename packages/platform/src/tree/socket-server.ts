@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { IdTokenVerifier } from "../auth/id-token.ts";
-import { type ConnectionLimits, TreeConnection } from "./connection.ts";
+import { type ConnectionLimits, type ListenerBudget, TreeConnection } from "./connection.ts";
 import type { TreeEngine } from "./service.ts";
 
 export const TREE_PATHNAME = "/tree/v1";
@@ -22,18 +22,49 @@ export interface TreeSocketOptions {
   readonly idleTimeoutMs?: number;
 }
 
-const DEFAULT_LIMITS: ConnectionLimits = { framesPerSecond: 1000, burst: 5000, maxBufferedBytes: 64 * 1024 * 1024 };
+const MIB = 1024 * 1024;
+const DEFAULT_LIMITS: ConnectionLimits = {
+  framesPerSecond: 1000,
+  burst: 5000,
+  maxBufferedBytes: 16 * MIB,
+  maxTotalBufferedBytes: 256 * MIB,
+  drainTimeoutMs: 30_000,
+  // The app's screens hold a few dozen listeners; these leave room for many tabs and devices.
+  maxListeners: 2000,
+  maxListenersPerAccount: 10_000,
+};
+
+/** Counts listeners per account against one ceiling. */
+function listenerBudget(max: number): ListenerBudget {
+  const held = new Map<string, number>();
+  return {
+    take(uid) {
+      const n = held.get(uid) ?? 0;
+      if (n >= max) return false;
+      held.set(uid, n + 1);
+      return true;
+    },
+    release(uid) {
+      const n = (held.get(uid) ?? 0) - 1;
+      if (n > 0) held.set(uid, n);
+      else held.delete(uid);
+    },
+  };
+}
 
 /** The `/tree/v1` endpoint: accepts WebSockets, keeps them alive, and closes them on shutdown. */
 export class TreeSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<TreeConnection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sendCheck: NodeJS.Timeout;
+  private readonly stopSessionEvents: () => void;
   private accepting = true;
 
   constructor(options: TreeSocketOptions) {
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const { engine } = options;
+    const budget = listenerBudget(limits.maxListenersPerAccount);
     this.wss.on("connection", (socket) => {
       const connection = new TreeConnection(randomBytes(9).toString("base64url"), socket, {
         store: engine.store,
@@ -43,6 +74,7 @@ export class TreeSocketServer {
         tokens: options.tokens,
         log: options.log,
         limits,
+        listenerBudget: budget,
         now: options.now,
         steadyNow: options.steadyNow,
       });
@@ -58,6 +90,35 @@ export class TreeSocketServer {
       }
     }, options.pingIntervalMs ?? 25_000);
     this.heartbeat.unref();
+    this.sendCheck = setInterval(() => this.checkSendQueues(limits), Math.min(1000, limits.drainTimeoutMs / 2));
+    this.sendCheck.unref();
+    this.stopSessionEvents = options.tokens.onSessionsEnded((uid) => {
+      for (const connection of this.connections) connection.endSessionOf(uid);
+    });
+  }
+
+  /**
+   * Cuts clients that stopped taking their frames, and, while all queues together pass their ceiling,
+   * the largest queues: frames nobody reads must not pile up in the server's memory.
+   */
+  private checkSendQueues(limits: ConnectionLimits): void {
+    const now = performance.now();
+    let total = 0;
+    const queued: TreeConnection[] = [];
+    for (const connection of this.connections) {
+      if (connection.cutIfStalled(now)) continue;
+      const bytes = connection.bufferedBytes;
+      if (bytes === 0) continue;
+      total += bytes;
+      queued.push(connection);
+    }
+    if (total <= limits.maxTotalBufferedBytes) return;
+    queued.sort((a, b) => b.bufferedBytes - a.bufferedBytes);
+    for (const connection of queued) {
+      if (total <= limits.maxTotalBufferedBytes) break;
+      total -= connection.bufferedBytes;
+      connection.terminate();
+    }
   }
 
   get size(): number {
@@ -81,6 +142,8 @@ export class TreeSocketServer {
   async close(): Promise<void> {
     this.accepting = false;
     clearInterval(this.heartbeat);
+    clearInterval(this.sendCheck);
+    this.stopSessionEvents();
     const closed = [...this.wss.clients].map((ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())));
     for (const connection of this.connections) connection.close("unavailable", "the server is shutting down", 1001);
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());

@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import Database from "better-sqlite3";
+import { ownerOnlyDatabaseFile } from "../owner-only.ts";
 import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
 
 export type Durability = "normal" | "full";
@@ -55,7 +54,7 @@ CREATE INDEX IF NOT EXISTS writes_by_time ON writes (committed_at);
  * syncs the log at every commit.
  */
 export function openTreeDatabase(file: string, durability: Durability): Database.Database {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") ownerOnlyDatabaseFile(file);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");

@@ -203,6 +203,13 @@ export class Subscriptions {
     return shared;
   }
 
+  /** How many listeners and shared views are held: what a closed connection must give back. */
+  get held(): { readonly listeners: number; readonly views: number } {
+    let listeners = 0;
+    for (const shared of this.views.values()) listeners += shared.listeners.size;
+    return { listeners, views: this.views.size };
+  }
+
   /** Waits until every task queued so far has run. */
   settled(): Promise<void> {
     return this.enqueue(async () => undefined);

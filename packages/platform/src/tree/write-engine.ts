@@ -115,13 +115,14 @@ export class WriteEngine {
     }
     const now = this.options.now();
     const store = this.options.store;
-    const before = overlaySource((keys) => store.read(keys), this.pendingChanges());
+    const pending = this.pendingChanges();
+    const before = overlaySource((keys) => store.read(keys), pending);
     const changes: Change[] = [];
     for (const c of write.changes) changes.push(await resolveServerTimes(c, now, before));
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
-    const verdict = await this.options.rules.canWrite(write.account, changes, { before, now });
+    const verdict = await this.options.rules.canWrite(write.account, changes, { pending, now });
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
     }

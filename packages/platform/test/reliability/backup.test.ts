@@ -31,6 +31,8 @@ describe("backup of a running server and restore into a new data folder", () => 
         body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
       });
       expect(upload.status).toBe(200);
+      // A chat picture is stored under an unguessable name of the server's choosing.
+      const picture = ((await upload.json()) as { path: string }).path;
       const client = await RawTreeClient.connect(`${server.url.replace(/^http/, "ws")}/tree/v1`);
       await client.ok({ t: "auth", token: admin.token });
       const write = (n: number) =>
@@ -68,7 +70,7 @@ describe("backup of a running server and restore into a new data folder", () => 
       await reader.close();
       for (let i = 0; i < 100; i++) expect(stored[`m${String(i).padStart(5, "0")}`]).toBeDefined();
       expect((await authCall(restored.url, "signIn", { email: "dewi@example.test", password: "kopi-susu-42" })).status).toBe(200);
-      expect((await fetch(`${restored.url}/storage/v1/object/public/avatars/chat/chat_1.jpg`)).status).toBe(200);
+      expect((await fetch(`${restored.url}/storage/v1/object/public/avatars/${picture}`)).status).toBe(200);
     } finally {
       await server.stop();
       await restored?.stop();

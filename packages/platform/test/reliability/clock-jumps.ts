@@ -1,4 +1,5 @@
 import { createPushKeyGenerator } from "@kafe/tree";
+import { SIGN_IN_LIMITS } from "../../src/auth/index.ts";
 import type { RuleSet } from "../../src/rules/types.ts";
 import { startTestPlatform } from "../platform.ts";
 import { RawTreeClient } from "../tree-client.ts";
@@ -28,7 +29,7 @@ export interface ClockJumpOutcome {
   readonly refreshAfterSteps: boolean;
   /** Whether the connection opened before the steps was still open after them. */
   readonly connectionKept: boolean;
-  /** Sign-in of a throttled address: right after the forward step, and after the window in real time. */
+  /** Sign-in of a slowed-down address: right after the forward step, and after its delay in real time. */
   readonly throttledAfterForward: string;
   readonly throttledAfterWindow: string;
 }
@@ -52,7 +53,10 @@ export async function runClockJumps(): Promise<ClockJumpOutcome> {
     const created = await authCall(tp.url, "signUp", { email: "ani@example.test", password: PASSWORD });
     const session = JSON.parse(created.body) as { idToken: string; refreshToken: string };
     await authCall(tp.url, "signUp", { email: "budi@example.test", password: PASSWORD });
-    for (let i = 0; i < 5; i++) await authCall(tp.url, "signIn", { email: "budi@example.test", password: `salah-${i}` });
+    // Enough failures for a delay of several seconds, far less than the steps.
+    for (let i = 0; i < SIGN_IN_LIMITS.perPair.free + 5; i++) {
+      await authCall(tp.url, "signIn", { email: "budi@example.test", password: `salah-${i}` });
+    }
 
     const pushKey = createPushKeyGenerator();
     const pushKeys: string[] = [];

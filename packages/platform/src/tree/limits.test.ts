@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
+import { RawTreeClient } from "../../test/tree-client.ts";
+import type { RuleSet } from "../rules/types.ts";
+import type { TreeEngine } from "./service.ts";
+
+const openRules: RuleSet = { rules: [{ match: "open", read: () => true, write: () => true }] };
+const MIB = 1024 * 1024;
+
+let tp: TestPlatform;
+const clients: RawTreeClient[] = [];
+
+async function start(limits: Parameters<typeof startTestPlatform>[0] = {}): Promise<void> {
+  tp = await startTestPlatform({ ruleSet: openRules, ...limits });
+}
+
+async function client(uid?: string): Promise<RawTreeClient> {
+  const c = await RawTreeClient.connect(tp.treeUrl);
+  clients.push(c);
+  if (uid) await c.ok({ t: "auth", token: tp.makeToken(uid) });
+  return c;
+}
+
+function held() {
+  return (tp.platform.context.tree as TreeEngine).subscriptions.held;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.socket.terminate();
+  await tp?.close();
+});
+
+describe("listener limits", () => {
+  it("refuses listeners beyond a connection's and an account's share, and frees what closed connections held", async () => {
+    await start({ treeLimits: { maxListeners: 5, maxListenersPerAccount: 8 } });
+    const [first, second, other] = [await client("u1"), await client("u1"), await client("u2")];
+    const listen = (c: RawTreeClient, l: number) => c.request({ t: "listen", l, path: `open/p${l}` });
+
+    const answers = [];
+    for (let l = 0; l < 6; l++) answers.push(await listen(first, l));
+    for (let l = 10; l < 14; l++) answers.push(await listen(second, l));
+    const verdicts = answers.map((a) => (a.t === "ok" ? "ok" : a.code));
+    // Five on the first connection, then its share is spent; three more for the account on the second.
+    expect(verdicts).toEqual(["ok", "ok", "ok", "ok", "ok", "too-many-requests", "ok", "ok", "ok", "too-many-requests"]);
+    expect((await listen(other, 20)).t).toBe("ok");
+
+    // Giving listeners up makes room again.
+    await first.ok({ t: "unlisten", l: 0 });
+    expect((await listen(second, 14)).t).toBe("ok");
+    expect(held().listeners).toBe(9);
+
+    // A listen given up at once, and connections closed with listeners open, leave nothing behind.
+    second.send({ t: "listen", id: 99, l: 30, path: "open/late" });
+    second.send({ t: "unlisten", id: 100, l: 30 });
+    await second.next((f) => f.t === "ok" && f.id === 100);
+    await Promise.all([first.close(), second.close(), other.close()]);
+    await expect.poll(held).toEqual({ listeners: 0, views: 0 });
+    const again = await client("u1");
+    for (let l = 0; l < 5; l++) expect((await listen(again, l)).t).toBe("ok");
+  });
+});
+
+describe("send queues", () => {
+  /**
+   * A client that asks for `gets` answers of 1 MiB and stops reading. Its listener shows when the server
+   * has let it go; then it reads again and finds the answers cut short and the socket closed.
+   */
+  async function stalledReader(gets: number): Promise<{ answers: number }> {
+    await tp.seed("open/big", "x".repeat(MIB));
+    const stalled = await client("u2");
+    await stalled.ok({ t: "listen", l: 1, path: "open/watched" });
+    stalled.socket.pause();
+    for (let id = 100; id < 100 + gets; id++) stalled.send({ t: "get", id, path: "open/big" });
+    await expect.poll(() => held().listeners, { timeout: 10_000 }).toBe(0);
+    stalled.socket.resume();
+    await stalled.closed;
+    return { answers: stalled.frames.filter((f) => f.t === "ok" && (f.id as number) >= 100).length };
+  }
+
+  it.each([
+    ["holds more than its own share", { maxBufferedBytes: 2 * MIB, drainTimeoutMs: 60_000 }],
+    ["does not drain for too long", { maxBufferedBytes: 64 * MIB, drainTimeoutMs: 300 }],
+    ["makes all queues together pass their ceiling", { maxBufferedBytes: 64 * MIB, maxTotalBufferedBytes: 4 * MIB }],
+  ])("cuts a client that asks for large values and never reads them, whose queue %s", async (_case, treeLimits) => {
+    await start({ treeLimits });
+    const reader = await client("u1");
+    expect((await stalledReader(40)).answers).toBeLessThan(40);
+    // A client that reads is served all along.
+    for (let i = 0; i < 3; i++) expect(((await reader.ok({ t: "get", path: "open/big" })).v as string).length).toBe(MIB);
+  });
+});
