@@ -130,6 +130,13 @@ describe("attendance", () => {
   it("checks in whole and checks out by the two changed keys, seen live by the employee", async () => {
     const attendance = cafe(employee).attendance;
     const key = employeeDayKey(ani, DATE);
+    // The platform's own clock dates check-ins, and a matching scan must have come first.
+    let serverTime = new Date("2025-03-05T08:05:00+07:00").getTime();
+    app.followClock({ now: () => serverTime });
+    const uid = employee.platform.auth().currentUser?.uid as string;
+    await app.seed(`companies/${COMPANY}/shifts/${key}`, { jam_mulai: "08:00", shift: "Pagi" });
+    const grant = () => app.seed(`companies/${COMPANY}/absensi_izin/${uid}`, { tanggal: DATE, berlaku_sampai: serverTime + 60_000 });
+    await grant();
     const checkIn = {
       nama: "Ani",
       email: ani.toLowerCase(),
@@ -146,6 +153,8 @@ describe("attendance", () => {
     const checkedIn = await next(attendance.watchRecord(key), (record) => typeof record?.timestamp === "number");
     expect(checkedIn).toEqual({ ...checkIn, timestamp: expect.any(Number) });
 
+    serverTime = new Date("2025-03-05T16:02:00+07:00").getTime();
+    await grant();
     await attendance.checkOut(key, "16:02");
     const checkedOut = await next(attendance.watchRecord(key), (record) => record?.jam_keluar !== undefined);
     expect(checkedOut).toEqual({ ...checkIn, jam_keluar: "16:02", timestamp: expect.any(Number) });

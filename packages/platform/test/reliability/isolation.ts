@@ -125,11 +125,22 @@ export async function runIsolation(options: IsolationOptions): Promise<Isolation
               v: { title: member.companyId, desc: "info" },
             });
           else {
+            // A leave request: check-ins need the platform's scan first.
             const day = dayOf(step);
             await request({
               t: "set",
-              path: `${cafe}/absensi/${member.email.replace(/[.@]/g, "_")}_${day}`,
-              v: { email: member.email, nama: member.uid, tanggal: day, jam_masuk: "08:00", timestamp: Date.now() },
+              path: `${cafe}/izin_karyawan/${member.email.replace(/[.@]/g, "_")}_${day}`,
+              v: {
+                nama_karyawan: member.uid,
+                email_karyawan: member.email,
+                tanggal: day,
+                jenis_izin: "Sakit",
+                shift: "Pagi",
+                alasan: "demam",
+                status: "pending",
+                processed: false,
+                timestamp: Date.now(),
+              },
             });
           }
           break;
