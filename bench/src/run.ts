@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import type { SectionResult } from "./report.ts";
 import { reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
+import { checkinSection } from "./sections/checkin.ts";
 import { clusterSection } from "./sections/cluster.ts";
 import { connectionsSection } from "./sections/connections.ts";
 import { dashboardRenderSection } from "./sections/dashboard-render.ts";
@@ -47,6 +48,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   dashboard: (q) => dashboardRenderSection(q, false),
   reliability: reliabilitySection,
   generation: generationSection,
+  checkin: checkinSection,
   cluster: clusterSection,
 };
 
