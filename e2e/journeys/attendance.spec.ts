@@ -121,9 +121,9 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
   const { cafe, employee, manager } = scene;
   await managerListening(managerPhone, platform, manager);
 
-  // The employee's phone, played here until the dashboard's scan button can open the scanner in the
-  // browser (the page's own message is covered by its headless tests): the check-in record, then the
-  // supervisors' message through the relay, sent with the employee's own sign-in.
+  // The employee's phone, played here (the scan itself is the next journey's): the check-in record as
+  // the platform keeps it, then the supervisors' message through the relay, sent with the employee's
+  // own sign-in.
   const now = new Date();
   const date = dateOf(now);
   const time = timeOf(now);

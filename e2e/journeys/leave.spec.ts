@@ -1,10 +1,7 @@
 // Leave and swaps across phones: an employee asks for leave, a manager approves it with a replacement,
-// and two colleagues swap a shift with a manager's approval.
-//
-// Every step reaches these screens through the dashboard's menu ("Ajukan Izin", "Persetujuan",
-// "Inbox Tukar", "ACC Tukar Shift"), its in-app alerts, its "Jadwal Saya" calendar or the schedule
-// screen, none of which is wired to them yet: the journeys are written against that flow and stay
-// `fixme` until it is. The headless page tests carry the logic meanwhile.
+// and two colleagues swap a shift with a manager's approval. Every step goes through the dashboard's
+// menu ("Ajukan Izin", "Persetujuan", "Inbox Tukar", "ACC Tukar Shift"), its in-app alerts, its
+// "Jadwal Saya" calendar or the schedule screen, as a person would.
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
 import { expectDashboard, field, messageBar, openLogin, signIn } from "../support/screens.ts";

@@ -65,7 +65,7 @@ export default function InfoDetailView({ page }: { page: InfoDetailPage }) {
           >
             {page.title}
           </Typography>
-          <IconButton aria-label="Tutup" onClick={() => page.back()}>
+          <IconButton aria-label="Tutup pengumuman" onClick={() => page.back()}>
             <Close />
           </IconButton>
         </Box>

@@ -1,0 +1,118 @@
+// The cafe talking to itself: two members chat with text and a picture and each sees the other's
+// message live; a manager's announcement reaches an employee's banner and opens in full; an
+// employee's check-in is confirmed on the employee's open dashboard and listed in the manager's.
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../support/fixtures.ts";
+import { expectDashboard, field, openLogin, signIn } from "../support/screens.ts";
+
+const PICTURE = fileURLToPath(new URL("../../packages/app/public/icons/icon-192.png", import.meta.url));
+const pad = (n: number) => String(n).padStart(2, "0");
+const encoded = (email: string) => email.replace(/[.@]/g, "_");
+
+async function signInAs(page: Page, account: { email: string; password: string; nama: string }) {
+  await openLogin(page);
+  await signIn(page, account.email, account.password);
+  await expectDashboard(page, account.nama);
+}
+
+test("two members chat with text and a picture, each seeing the other live", async ({ page, openPhone, kafe, cafe, shot }) => {
+  const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
+  const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
+  const miraPhone = await openPhone();
+  await signInAs(page, ani);
+  await signInAs(miraPhone, mira);
+
+  for (const phone of [page, miraPhone]) {
+    await phone.getByRole("navigation", { name: "Navigasi utama" }).getByText("Chat").click();
+    await expect(phone.getByText("Grup Koordinasi")).toBeVisible();
+  }
+  await expect(page.getByText("Belum ada pesan.")).toBeVisible();
+
+  await field(page, "Ketik pesan...").fill("Stok susu tinggal dua");
+  await page.getByRole("button", { name: "Kirim", exact: true }).click();
+  await expect(miraPhone.getByText("Stok susu tinggal dua")).toBeVisible();
+
+  const chooser = miraPhone.waitForEvent("filechooser");
+  await miraPhone.getByRole("button", { name: "Kirim gambar" }).click();
+  await (await chooser).setFiles(PICTURE);
+  const picture = page.getByRole("img", { name: "Gambar" });
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  expect(await picture.getAttribute("src")).toContain("/storage/v1/object/public/avatars/chat/");
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await shot(page, "chat");
+  await shot(miraPhone, "chat-sender");
+});
+
+test("a manager's announcement turns up in an employee's banner and opens in full", async ({
+  page,
+  openPhone,
+  kafe,
+  cafe,
+  shot,
+}) => {
+  const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
+  const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
+  await signInAs(page, ani);
+  await expect(page.getByText("INFO DEZA:")).toBeVisible();
+
+  const miraPhone = await openPhone();
+  await signInAs(miraPhone, mira);
+  await miraPhone.getByText("Kelola Info", { exact: true }).click();
+  await expect(miraPhone.getByText("Belum ada info aktif")).toBeVisible();
+  await miraPhone.getByRole("button", { name: "Tambah info" }).click();
+  await field(miraPhone, "Judul (Contoh: LIBUR LEBARAN)").fill("LIBUR LEBARAN");
+  await field(miraPhone, "Keterangan Info").fill("Kafe tutup 31 Maret sampai 2 April.");
+  await shot(miraPhone, "kelola-info-form");
+  await miraPhone.getByRole("button", { name: "SIMPAN" }).click();
+  await expect(miraPhone.locator('[data-screen="KelolaInfoPage"]').getByText("LIBUR LEBARAN")).toBeVisible();
+
+  await expect(page.getByText("LIBUR LEBARAN")).toBeVisible();
+  await page.getByText("LIBUR LEBARAN").click();
+  const detail = page.getByRole("dialog");
+  await expect(detail.getByText("Kafe tutup 31 Maret sampai 2 April.")).toBeVisible();
+  await shot(page, "info-detail");
+  await detail.getByRole("button", { name: "Tutup", exact: true }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("a check-in is confirmed on the employee's dashboard and listed in the manager's", async ({
+  page,
+  openPhone,
+  platform,
+  kafe,
+  cafe,
+  shot,
+}) => {
+  const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
+  const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
+  await signInAs(page, ani);
+  const miraPhone = await openPhone();
+  await signInAs(miraPhone, mira);
+  await expect(miraPhone.getByText("Belum ada aktivitas shift aktif")).toBeVisible();
+
+  // The record as the platform keeps it after the employee's scan (the scan is the attendance journey's).
+  const now = new Date();
+  const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const time = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  await platform.write(`companies/${cafe.companyId}/absensi/${encoded(ani.email)}_${date}`, {
+    nama: "Ani",
+    email: ani.email.toLowerCase(),
+    tanggal: date,
+    jam_masuk: time,
+    status: "Check-in",
+    keterangan: "Tepat Waktu",
+    is_telat: false,
+    menit_telat: 0,
+    jarak: 8,
+    shift: "Pagi",
+    timestamp: Date.now(),
+  });
+  await expect(page.getByText(`Berhasil Absen Masuk (${time})`, { exact: true })).toBeVisible();
+  await shot(page, "dashboard-check-in-confirmed");
+  const entry = miraPhone.getByTestId("activity-entry").filter({ hasText: "Ani" });
+  await expect(entry).toBeVisible();
+  await expect(entry.getByText(`Masuk: ${time}`)).toBeVisible();
+  await expect(miraPhone.getByTestId("dashboard-home").getByTestId("stat-Hadir")).toHaveText("01");
+  await shot(miraPhone, "dashboard-recent-activity");
+});
