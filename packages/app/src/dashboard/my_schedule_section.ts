@@ -1,6 +1,6 @@
 import type { KeyedAttendance } from "../data/attendance.ts";
 import { formatIndonesian } from "../data/date_locale.ts";
-import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import { DAY_MS, dateText, employeeDayKey, sameDay } from "../data/key_forms.ts";
 import { type KeyedShift, type Shift, shiftsByDate } from "../data/shifts.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
@@ -9,8 +9,6 @@ import { errorText } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { LOADING, Page, readyValue, type Slot } from "../ui/page.ts";
 import { type WorkProgress, workProgressOf } from "./work_progress.ts";
-
-const DAY_MS = 86_400_000;
 
 /** What the swap request form is opened with. */
 export interface SwapFormArgs {
@@ -32,10 +30,6 @@ export interface MyScheduleState {
   today: string;
   todayShift: Slot<Shift | null>;
   myAttendance: Slot<KeyedAttendance[]>;
-}
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Attendance } from "../data/attendance.ts";
-import { parseTimeOfDay } from "../data/key_forms.ts";
+import { DAY_MS, parseTimeOfDay } from "../data/key_forms.ts";
 import type { Shift } from "../data/shifts.ts";
 
 export type ProgressIcon = "calendar" | "login" | "done" | "timer";
@@ -19,7 +19,6 @@ export interface WorkProgress {
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 
 /** The in-shift state from the check-in time, the shift's end (default 16:00) and now. */
 function onDuty(jamMasuk: string, shift: Shift, now: Date): WorkProgress {

@@ -20,6 +20,14 @@ export function employeeDayKey(email: string, date: string): string {
   return `${encodedEmail(email)}_${date}`;
 }
 
+/** A day in milliseconds, for date arithmetic of whole days. */
+export const DAY_MS = 86_400_000;
+
+/** Whether two moments fall on the same device-local calendar date. */
+export function sameDay(a: Date, b: Date): boolean {
+  return dateText(a) === dateText(b);
+}
+
 /** The device-local date text of records. */
 export function dateText(at: Date): string {
   return localParts(at).date;

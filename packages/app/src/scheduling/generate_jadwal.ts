@@ -1,11 +1,10 @@
 import { formatIndonesian, loadDateLocales } from "../data/date_locale.ts";
-import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import { DAY_MS, dateText, employeeDayKey } from "../data/key_forms.ts";
 import type { MasterSchedule } from "../data/master_schedule.ts";
 import type { ShiftsData } from "../data/shifts.ts";
 import { DEFAULT_END, DEFAULT_SHIFT, DEFAULT_START } from "./master_rows.ts";
 
 export const GENERATED_DAYS = 30;
-const DAY_MS = 86_400_000;
 /** The pause after each date, so a long run leaves the screen responsive. */
 export const PAUSE_PER_DATE_MS = 10;
 

@@ -1,5 +1,14 @@
 import { formatIndonesian } from "../data/date_locale.ts";
-import { dateText, employeeDayKey, encodedEmail, parseTimeOfDay, type TimeOfDay, timeOfDayText } from "../data/key_forms.ts";
+import {
+  DAY_MS,
+  dateText,
+  employeeDayKey,
+  encodedEmail,
+  parseTimeOfDay,
+  sameDay,
+  type TimeOfDay,
+  timeOfDayText,
+} from "../data/key_forms.ts";
 import type { NewMasterEntry } from "../data/master_schedule.ts";
 import { type KeyedShift, shiftsByDate } from "../data/shifts.ts";
 import { isActive } from "../data/users.ts";
@@ -28,8 +37,6 @@ import {
 
 export const TABS = ["Khusus", "Master", "Kalender"] as const;
 
-const DAY_MS = 86_400_000;
-
 /** Dated shifts by their date text "yyyy-MM-dd", each list in the order delivered. */
 export type CalendarEvents = Readonly<Record<string, readonly KeyedShift[]>>;
 
@@ -52,10 +59,6 @@ export interface KelolaJadwalState {
 
 /** The master row fields the employee and shift lists change. */
 export type MasterRowField = "email" | "nama" | "shift";
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
 
 function startOfDay(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
