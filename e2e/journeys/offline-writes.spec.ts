@@ -151,9 +151,9 @@ for (const first of ["answered", "expired token", "unreachable"] as const satisf
       employee.email,
       employee.password,
     ] as const);
-    const ownToday = `companies/${cafe.companyId}/absensi/${encodedEmail(employee.email)}_2026-01-01`;
+    const ownAttendance = `companies/${cafe.companyId}/absensi/${encodedEmail(employee.email)}_2026-01-01`;
     // Online first: the tab holds a live, authenticated socket when the network goes.
-    expect(await page.evaluate((path) => window.kafeOffline.exists(path), ownToday)).toBe(false);
+    expect(await page.evaluate((path) => window.kafeOffline.exists(path), ownAttendance)).toBe(false);
 
     await context.setOffline(true);
     const made: MadeWrite[] = await page.evaluate(([w, count]) => window.kafeOffline.makeWrites(w, 1, count), [
@@ -163,7 +163,7 @@ for (const first of ["answered", "expired token", "unreachable"] as const satisf
     await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites())).toHaveLength(BEFORE_RELOAD);
     // Nothing reaches the server while the network is off, not over the socket that was open either.
     await page.waitForTimeout(1_500);
-    expect(await collection(platform, cafe.companyId, "absensi")).toEqual({});
+    expect(await collection(platform, cafe.companyId, "izin_karyawan")).toEqual({});
 
     await page.reload();
     await expect(page.locator("body[data-ready=true]")).toBeAttached();
@@ -218,32 +218,43 @@ for (const first of ["answered", "expired token", "unreachable"] as const satisf
     await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites()), { timeout: 30_000 }).toEqual([]);
     await expect(page.getByRole("alert")).toHaveCount(0);
 
-    const absensi = await collection(platform, cafe.companyId, "absensi");
     const izin = await collection(platform, cafe.companyId, "izin_karyawan");
     const logs = await collection(platform, cafe.companyId, "logs");
     const chat = await collection(platform, cafe.companyId, "messages/group_chat");
     const cycles = TOTAL_WRITES / 8;
-    expect(Object.keys(absensi)).toHaveLength(cycles);
-    expect(Object.keys(izin)).toHaveLength(cycles);
+    expect(Object.keys(izin)).toHaveLength(cycles * 2);
     expect(Object.keys(logs)).toHaveLength(cycles);
     expect(Object.keys(chat)).toHaveLength(cycles * 3);
-    // Every check-out found its check-in already there: the rules refuse a check-out of no record.
-    for (const record of Object.values(absensi)) expect(record).toMatchObject({ status: "Check-in", jam_keluar: "16:05" });
+    // Every revision found its request already there (the rules refuse a revision of no request) and was
+    // not overwritten by it: each request holds the reason last given for it.
+    const lastReasons = new Map<string, string | undefined>();
+    for (const w of made) if (w.kind === "leave" || w.kind === "leave-reason") lastReasons.set(w.path, w.alasan);
+    const revisions = made.filter((w) => w.kind === "leave-reason");
+    expect(revisions).toHaveLength(cycles);
+    for (const revision of revisions)
+      expect(await valueAt(platform, revision.path)).toMatchObject({
+        jenis_izin: "Izin",
+        status: "pending",
+        processed: false,
+        alasan: revision.alasan,
+      });
 
     // Chat keys were made on the device in creation order, across the reload.
     const chatSeqs = made.filter((w) => w.kind === "chat").map((w) => w.seq);
     const keysInOrder = Object.keys(chat).sort();
     expect(keysInOrder.map((key) => chat[key]?.pesan)).toEqual(chatSeqs.map((seq) => `Pesan ke-${seq}`));
-    expect(Object.values(izin).map((r) => r.alasan)).toEqual(
-      made.filter((w) => w.kind === "leave").map((w) => `Demam, izin ke-${w.seq}`),
-    );
+    // Requests are keyed by date, one or two days on per cycle: the server's key order is the order made.
+    expect(Object.values(izin).map((r) => r.alasan)).toEqual([...lastReasons.values()]);
 
     // The server stamped each write as it applied it: in the order they were made.
     const stampOf = async (w: MadeWrite) => {
       const record = await valueAt(platform, w.path);
       return record?.timestamp as number;
     };
-    const stamped = made.filter((w) => w.kind !== "check-in" && w.kind !== "manager-signal");
+    // A record holds the stamp of the last write to it; the signal's time is checked on its own below.
+    const stamped = made.filter(
+      (w, i) => w.kind !== "manager-signal" && !made.slice(i + 1).some((later) => later.path === w.path),
+    );
     const stamps = await Promise.all(stamped.map(stampOf));
     for (const [i, stamp] of stamps.entries()) {
       expect(typeof stamp, `server time of write ${stamped[i]?.seq}`).toBe("number");
@@ -260,20 +271,28 @@ for (const first of ["answered", "expired token", "unreachable"] as const satisf
     expect(signal?.waktu as number).toBeGreaterThanOrEqual(await stampOf(lastLeave));
     expect(signal?.waktu as number).toBeLessThanOrEqual(await stampOf(lastLog));
 
-    // Applied once: the other phone saw every record exactly once, in one version.
+    // Applied once: the other phone saw every record exactly once, in one version, or in two for a
+    // revised request (the request, then its revision, unless it heard both at once).
     await expect
       .poll(async () => {
         const seen = await observer.evaluate(() => window.kafeOffline.versions());
         return Object.keys(seen.izin_karyawan ?? {}).length + Object.keys(seen["messages/group_chat"] ?? {}).length;
       })
-      .toBe(cycles * 4);
+      .toBe(cycles * 5);
     const seen = await observer.evaluate(() => window.kafeOffline.versions());
-    for (const versions of [seen.izin_karyawan ?? {}, seen["messages/group_chat"] ?? {}])
-      for (const [key, list] of Object.entries(versions)) expect(list, `versions of ${key}`).toHaveLength(1);
+    const reasonsMade = new Map<string, (string | undefined)[]>();
+    for (const w of made) if (w.alasan !== undefined) reasonsMade.set(w.path, [...(reasonsMade.get(w.path) ?? []), w.alasan]);
+    for (const [key, list] of Object.entries(seen.izin_karyawan ?? {})) {
+      const reasons = reasonsMade.get(`companies/${cafe.companyId}/izin_karyawan/${key}`) ?? [];
+      const reasonsSeen = list.map((version) => (JSON.parse(version) as { alasan?: string }).alasan);
+      expect([reasons, reasons.slice(-1)], `versions of ${key}`).toContainEqual(reasonsSeen);
+    }
+    for (const [key, list] of Object.entries(seen["messages/group_chat"] ?? {}))
+      expect(list, `versions of ${key}`).toHaveLength(1);
     await expect(observer.getByRole("alert")).toHaveCount(0);
   });
 
-test("a queued check-in that the rules refuse on replay is shown to the person, and the rest of the queue lands", async ({
+test("a queued revision that the rules refuse on replay is shown to the person, and the rest of the queue lands", async ({
   context,
   platform,
   kafe,
@@ -283,45 +302,40 @@ test("a queued check-in that the rules refuse on replay is shown to the person, 
   const writer = writerOf(employee, cafe.companyId);
   await serveOfflinePage(context, platform.url);
   const day = "2026-02-02";
-  const attendance = `companies/${cafe.companyId}/absensi/${encodedEmail(employee.email)}_${day}`;
 
   let page = await openOfflinePage(context);
   await page.evaluate(([email, password]) => window.kafeOffline.signIn(email, password), [
     employee.email,
     employee.password,
   ] as const);
-  expect(await page.evaluate((path) => window.kafeOffline.exists(path), attendance)).toBe(false);
+  const request = await page.evaluate(([w, d]) => window.kafeOffline.requestLeave(w, d, 1), [writer, day] as const);
+  await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites())).toEqual([]);
+  const pending = await valueAt(platform, request.path);
+  expect(pending).toMatchObject({ status: "pending", processed: false, alasan: request.alasan });
 
   await context.setOffline(true);
-  const [, secondCheckIn] = await page.evaluate(
-    ([w, d]) => [window.kafeOffline.chat(w, 1), window.kafeOffline.checkIn(w, d, 2), window.kafeOffline.chat(w, 3)],
+  const [, revision] = await page.evaluate(
+    ([w, d]) => [window.kafeOffline.chat(w, 2), window.kafeOffline.reviseLeaveReason(w, d, 3), window.kafeOffline.chat(w, 4)],
     [writer, day] as const,
   );
   await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites())).toHaveLength(3);
-  // Meanwhile the day got its check-in on another phone: the queued one is now a second check-in.
-  const elsewhere = {
-    nama: employee.nama,
-    email: employee.email,
-    tanggal: day,
-    jam_masuk: "07:40",
-    status: "Check-in",
-    shift: "Pagi",
-  };
-  await platform.write(attendance, elsewhere);
+  // Meanwhile a manager rejected the request on another phone: it is no longer its requester's to change.
+  const rejected = { ...pending, status: "rejected", processed: true, tgl_keputusan: "2026-02-01 09:15:00.000" };
+  await platform.write(request.path, rejected);
   await page.reload();
   await expect(page.locator("body[data-ready=true]")).toBeAttached();
   await page.close();
 
   await context.setOffline(false);
   page = await openOfflinePage(context);
-  await expect(page.getByRole("alert")).toHaveText(`Tidak tersimpan: /${secondCheckIn?.path} (permission-denied)`);
+  await expect(page.getByRole("alert")).toHaveText(`Tidak tersimpan: /${revision?.path} (permission-denied)`);
   await expect.poll(() => page.evaluate(() => window.kafeOffline.queuedWrites())).toEqual([]);
-  expect(await valueAt(platform, attendance)).toEqual(elsewhere);
+  expect(await valueAt(platform, request.path)).toEqual(rejected);
   // The messages on either side of the refused write landed, in order.
   const chat = await collection(platform, cafe.companyId, "messages/group_chat");
   expect(
     Object.keys(chat)
       .sort()
       .map((key) => chat[key]?.pesan),
-  ).toEqual(["Pesan ke-1", "Pesan ke-3"]);
+  ).toEqual(["Pesan ke-2", "Pesan ke-4"]);
 });

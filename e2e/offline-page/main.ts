@@ -1,5 +1,5 @@
 // A small page on the platform's own origin that drives the client SDK the way the screens will: it
-// writes check-ins, check-outs, leave requests and chat messages through the default instance with the
+// writes leave requests, revisions of their reasons and chat messages through the default instance with the
 // offline copy on, and shows every write the server refused. Journeys call it through `window.kafeOffline`.
 import { type DataSnapshot, initializePlatform, type RefusedWrite, serverTimestamp } from "@kafe/client";
 
@@ -9,11 +9,12 @@ export interface Writer {
   nama: string;
 }
 
-/** One write the page made: its place in the sequence and the path it went to. */
+/** One write the page made: its place in the sequence, the path it went to, and the reason a leave write gave. */
 export interface MadeWrite {
   seq: number;
-  kind: "check-in" | "check-out" | "leave" | "manager-signal" | "leave-log" | "chat";
+  kind: "leave" | "leave-reason" | "manager-signal" | "leave-log" | "chat";
   path: string;
+  alasan?: string;
 }
 
 /** Per record key of a watched collection: every distinct value the server delivered, in order. */
@@ -24,8 +25,10 @@ export interface OfflinePage {
   currentUid(): string | null;
   /** Makes `count` writes of the app's shapes, numbered from `firstSeq`, without waiting for the server. */
   makeWrites(writer: Writer, firstSeq: number, count: number): MadeWrite[];
-  /** A single check-in for `date`, not awaited. */
-  checkIn(writer: Writer, date: string, seq: number): MadeWrite;
+  /** A single leave request for `date`, not awaited. */
+  requestLeave(writer: Writer, date: string, seq: number): MadeWrite;
+  /** A new reason for the request of `date`, not awaited. */
+  reviseLeaveReason(writer: Writer, date: string, seq: number): MadeWrite;
   /** A single chat message, not awaited. */
   chat(writer: Writer, seq: number): MadeWrite;
   /** Paths of the writes waiting in the offline copy, in queue order. */
@@ -68,9 +71,9 @@ function encodedEmail(email: string): string {
   return email.replace(/[.@]/g, "_");
 }
 
-/** The day of cycle `n` (0-based): one day per cycle, so every cycle has dated keys of its own. */
-function dayOf(cycle: number): string {
-  return new Date(FIRST_DAY + cycle * DAY_MS).toISOString().slice(0, 10);
+/** The `n`th day (0-based) from the first: two days per cycle, so every cycle has dated keys of its own. */
+function dayOf(n: number): string {
+  return new Date(FIRST_DAY + n * DAY_MS).toISOString().slice(0, 10);
 }
 
 function company(writer: Writer, below: string): string {
@@ -83,53 +86,49 @@ function send(made: MadeWrite, write: Promise<void>): MadeWrite {
   return made;
 }
 
-function checkIn(writer: Writer, date: string, seq: number): MadeWrite {
-  const path = company(writer, `absensi/${encodedEmail(writer.email)}_${date}`);
+function leaveRequestPath(writer: Writer, date: string): string {
+  return company(writer, `izin_karyawan/${encodedEmail(writer.email)}_${date}`);
+}
+
+/** A whole request, pending and unprocessed, as the leave form writes it. */
+function submitLeave(writer: Writer, date: string, seq: number, jenisIzin: string, alasan: string): MadeWrite {
+  const path = leaveRequestPath(writer, date);
   return send(
-    { seq, kind: "check-in", path },
+    { seq, kind: "leave", path, alasan },
     db.setValue(db.ref(path), {
-      nama: writer.nama,
-      email: writer.email.toLowerCase(),
+      nama_karyawan: writer.nama,
+      email_karyawan: writer.email,
       tanggal: date,
-      jam_masuk: "07:55",
-      status: "Check-in",
-      keterangan: "Tepat Waktu",
-      is_telat: false,
-      menit_telat: 0,
-      jarak: 12,
+      jenis_izin: jenisIzin,
       shift: "Pagi",
+      status: "pending",
+      processed: false,
+      alasan,
       timestamp: serverTimestamp,
     }),
   );
 }
 
-function checkOut(writer: Writer, date: string, seq: number): MadeWrite {
-  const path = company(writer, `absensi/${encodedEmail(writer.email)}_${date}`);
+function requestLeave(writer: Writer, date: string, seq: number): MadeWrite {
+  return submitLeave(writer, date, seq, "Izin", `Acara keluarga, izin ke-${seq}`);
+}
+
+/** Changes only the reason of a request: the rules refuse it unless the request is there and undecided. */
+function reviseLeaveReason(writer: Writer, date: string, seq: number): MadeWrite {
+  const path = leaveRequestPath(writer, date);
+  const alasan = `Acara keluarga, diubah ke-${seq}`;
   return send(
-    { seq, kind: "check-out", path },
-    db.updateChildren(db.ref(path), { jam_keluar: "16:05", timestamp: serverTimestamp }),
+    { seq, kind: "leave-reason", path, alasan },
+    db.updateChildren(db.ref(path), { alasan, timestamp: serverTimestamp }),
   );
 }
 
-function leave(writer: Writer, date: string, seq: number): MadeWrite[] {
-  const request = company(writer, `izin_karyawan/${encodedEmail(writer.email)}_${date}`);
+/** A sick leave request followed, as the leave form does, by the managers' signal and the log entry. */
+function sickLeave(writer: Writer, date: string, seq: number): MadeWrite[] {
   const signal = company(writer, "notif_manager/new_request");
   const log = db.pushChild(db.ref(company(writer, "logs")));
   return [
-    send(
-      { seq, kind: "leave", path: request },
-      db.setValue(db.ref(request), {
-        nama_karyawan: writer.nama,
-        email_karyawan: writer.email,
-        tanggal: date,
-        jenis_izin: "Sakit",
-        shift: "Pagi",
-        status: "pending",
-        processed: false,
-        alasan: `Demam, izin ke-${seq}`,
-        timestamp: serverTimestamp,
-      }),
-    ),
+    submitLeave(writer, date, seq, "Sakit", `Demam, izin ke-${seq}`),
     send(
       { seq: seq + 1, kind: "manager-signal", path: signal },
       db.setValue(db.ref(signal), { pesan: `Pengajuan Sakit (Pagi) dari ${writer.nama}`, waktu: serverTimestamp, type: "izin" }),
@@ -156,13 +155,17 @@ function chat(writer: Writer, seq: number): MadeWrite {
   );
 }
 
-/** A cycle of eight writes, numbered from `seq`: a day's check-in and check-out, a leave request, three chat messages. */
+/**
+ * A cycle of eight writes, numbered from `seq`: a leave request and a revision of its reason, a sick
+ * leave request with its signal and log entry for the next day, three chat messages.
+ */
 function cycle(writer: Writer, seq: number): MadeWrite[] {
-  const date = dayOf(Math.floor((seq - 1) / WRITES_PER_CYCLE));
+  const first = 2 * Math.floor((seq - 1) / WRITES_PER_CYCLE);
+  const [revised, sick] = [dayOf(first), dayOf(first + 1)];
   return [
-    checkIn(writer, date, seq),
-    checkOut(writer, date, seq + 1),
-    ...leave(writer, date, seq + 2),
+    requestLeave(writer, revised, seq),
+    reviseLeaveReason(writer, revised, seq + 1),
+    ...sickLeave(writer, sick, seq + 2),
     chat(writer, seq + 5),
     chat(writer, seq + 6),
     chat(writer, seq + 7),
@@ -228,7 +231,8 @@ const page: OfflinePage = {
   signIn: async (email, password) => (await app.auth().signIn(email, password)).uid,
   currentUid: () => app.auth().currentUser?.uid ?? null,
   makeWrites,
-  checkIn,
+  requestLeave,
+  reviseLeaveReason,
   chat,
   queuedWrites,
   observe,
