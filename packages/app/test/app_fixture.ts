@@ -104,6 +104,7 @@ export async function startAppServer(): Promise<AppServer> {
         log: (line: string) => logs.push(line),
         logs,
       };
+      await env.data.loadCollections();
       return env;
     },
     async member(companyId, role, nama, profile = {}) {

@@ -1,64 +1,34 @@
 import type { TreeDatabase } from "@kafe/client";
-import { AnnouncementsData } from "./announcements.ts";
-import { AttendanceData } from "./attendance.ts";
+import type { CafeData } from "./cafe_data.ts";
 import type { Changes } from "./changes.ts";
-import { ChatData } from "./chat.ts";
-import { LeaveRequestsData } from "./leave_requests.ts";
-import { LocationData } from "./location.ts";
-import { LogsData } from "./logs.ts";
-import { MasterScheduleData } from "./master_schedule.ts";
-import { SettingsData } from "./settings.ts";
-import { ShiftsData } from "./shifts.ts";
-import { SignalsData } from "./signals.ts";
-import { SwapRequestsData } from "./swap_requests.ts";
 import { UsersData } from "./users.ts";
 
-/** One cafe's collections, each owning its paths, queries and decoding. */
-export class CafeData {
-  readonly attendance: AttendanceData;
-  readonly shifts: ShiftsData;
-  readonly masterSchedule: MasterScheduleData;
-  readonly leaveRequests: LeaveRequestsData;
-  readonly swapRequests: SwapRequestsData;
-  readonly chat: ChatData;
-  readonly announcements: AnnouncementsData;
-  readonly settings: SettingsData;
-  readonly location: LocationData;
-  readonly signals: SignalsData;
-  readonly logs: LogsData;
+export type { CafeData } from "./cafe_data.ts";
 
-  constructor(
-    db: TreeDatabase,
-    readonly companyId: string,
-  ) {
-    this.attendance = new AttendanceData(db, companyId);
-    this.shifts = new ShiftsData(db, companyId);
-    this.masterSchedule = new MasterScheduleData(db, companyId);
-    this.leaveRequests = new LeaveRequestsData(db, companyId);
-    this.swapRequests = new SwapRequestsData(db, companyId);
-    this.chat = new ChatData(db, companyId);
-    this.announcements = new AnnouncementsData(db, companyId);
-    this.settings = new SettingsData(db, companyId);
-    this.location = new LocationData(db, companyId);
-    this.signals = new SignalsData(db, companyId);
-    this.logs = new LogsData(db, companyId);
-  }
-}
-
-/** The whole tree as the screens use it: profiles, cafes, and atomic writes across collections. */
+/**
+ * The whole tree as the screens use it: profiles, cafes, and atomic writes across collections. A
+ * cafe's collections load with the session (`loadCollections`), apart from the first screen's code.
+ */
 export class AppData {
   readonly users: UsersData;
   private readonly cafes = new Map<string, CafeData>();
+  private collections: typeof import("./cafe_data.ts") | null = null;
 
   constructor(private readonly db: TreeDatabase) {
     this.users = new UsersData(db);
+  }
+
+  /** Loads the cafe collections' code; a session does so before its first screen opens. */
+  async loadCollections(): Promise<void> {
+    this.collections ??= await import("./cafe_data.ts");
   }
 
   /** The collections of the cafe `companyId`. */
   cafe(companyId: string): CafeData {
     let cafe = this.cafes.get(companyId);
     if (!cafe) {
-      cafe = new CafeData(this.db, companyId);
+      if (!this.collections) throw new Error("the cafe collections load with the session");
+      cafe = new this.collections.CafeData(this.db, companyId);
       this.cafes.set(companyId, cafe);
     }
     return cafe;

@@ -14,6 +14,7 @@ export async function openSession(
 ): Promise<void> {
   const facts = userFactsOf(profile, account);
   env.session.begin(facts, env.data.users.watchProfile(account.uid));
+  await env.data.loadCollections();
   const home = await env.home(facts);
   if (from.mounted) env.navigatorKey.replace(home, from);
 }
