@@ -63,12 +63,19 @@ export async function runKillCycles(kills: number, random: () => number = Math.r
 
   /** Sends until the connection drops; operations answered `ok` leave `unacked`. */
   const write = async (url: string, w: WriterState, replayOnly: boolean) => {
-    const client = await RawTreeClient.connect(`${url.replace(/^http/, "ws")}/tree/v1`);
+    let client: RawTreeClient;
+    try {
+      client = await RawTreeClient.connect(`${url.replace(/^http/, "ws")}/tree/v1`);
+      await client.ok({ t: "auth", token: w.member.token });
+    } catch (error) {
+      // Killed before it greeted or signed this writer in: nothing was sent, the next cycle goes on.
+      if (replayOnly) throw error;
+      return;
+    }
     let open = true;
     void client.closed.then(() => {
       open = false;
     });
-    await client.ok({ t: "auth", token: w.member.token });
     const one = async (n: number) => {
       w.unacked.add(n);
       const answer = await Promise.race([send(client, w, n), client.closed.then(() => null)]).catch(() => null);
