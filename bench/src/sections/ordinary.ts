@@ -81,14 +81,14 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       goal: "≥ 2 ×, and set and push no lower than the old server's",
       measured: `${updateRatio} × (update ${of(newRows, "update")} vs ${of(oldRows, "update")}); set ${of(newRows, "set")} vs ${of(oldRows, "set")}, push ${of(newRows, "push")} vs ${of(oldRows, "push")}`,
       met: updateRatio >= 2 && setPushKept,
-      why: "see the section's notes",
+      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, the SQLite work of the leaves and index rows that do change, and parsing the requests on the one event loop",
     },
     {
       name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old`,
       goal: "≥ 2 ×; p99 ≤ 25 ms wherever delivery keeps up",
       measured: `${fanRatio} × (${at(newFan, top)?.eventsPerSecond ?? "–"} vs ${at(oldFan, top)?.eventsPerSecond ?? "–"}); p99 where delivery kept up: ${keptUp.map((r) => `${r.rate}/s ${r.p99} ms`).join(", ") || "none"}`,
       met: fanRatio >= 2 && p99Ok,
-      why: "see the section's notes",
+      why: "commits, acks and every device's frames share one event loop; where delivery falls short of what is due, queues grow and p99 follows them",
     },
   ];
   const label = (rows: readonly ThroughputRow[], name: string) => {
