@@ -63,3 +63,36 @@ export function reportMarkdown(header: readonly string[], sections: readonly Sec
   out.push("");
   return out.join("\n");
 }
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** What stands in a failed section's place: the error, so that the rest of the report still reads. */
+export function failedSection(name: string, error: unknown): SectionResult {
+  return {
+    title: `${name}: failed`,
+    conditions: [],
+    tables: [],
+    targets: [],
+    notes: [
+      `The section stopped with an error; figures it had measured before are kept where it reports them.`,
+      "```",
+      errorText(error).slice(0, 2000),
+      "```",
+    ],
+  };
+}
+
+/** A part of a section that either measured something or failed; a failure is kept as its message. */
+export type Attempt<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** Runs one part of a section; its failure is reported in its place instead of ending the section. */
+export async function attempt<T>(name: string, run: () => Promise<T>): Promise<Attempt<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    process.stderr.write(`bench: ${name} failed: ${errorText(error)}\n`);
+    return { ok: false, error: (error instanceof Error ? error.message : String(error)).slice(0, 300) };
+  }
+}

@@ -1,12 +1,15 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=throughput,fanout,dashboard,cluster,...] [--out=FILE]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=ordinary,throughput,fanout,...] [--out=FILE] [--baseline=COMMIT]
+// A section that fails is reported in its place and the run goes on; the report is rewritten after
+// every section, so that what was measured survives even a run that is stopped.
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { BASELINE_COMMIT, type Baseline, openBaseline } from "./baseline.ts";
 import type { SectionResult } from "./report.ts";
-import { reportMarkdown } from "./report.ts";
+import { failedSection, reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
 import { checkinSection } from "./sections/checkin.ts";
 import { clusterSection } from "./sections/cluster.ts";
@@ -14,6 +17,7 @@ import { connectionsSection } from "./sections/connections.ts";
 import { dashboardRenderSection } from "./sections/dashboard-render.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { generationSection } from "./sections/generation.ts";
+import { ordinaryCafeSection } from "./sections/ordinary.ts";
 import { querySection } from "./sections/query.ts";
 import { reliabilitySection } from "./sections/reliability.ts";
 import { rulesCostSection } from "./sections/rules-cost.ts";
@@ -26,14 +30,21 @@ const { values } = parseArgs({
     "no-build": { type: "boolean", default: false },
     only: { type: "string" },
     out: { type: "string" },
+    baseline: { type: "string", default: BASELINE_COMMIT },
   },
 });
 const quick = values.quick ?? false;
-const only = values.only ? new Set(values.only.split(",")) : null;
 const out = values.out ?? fileURLToPath(new URL("../report.md", import.meta.url));
 
 let ownThroughput: ThroughputRow[] | undefined;
+let baseline: Baseline | null = null;
+/** The server as it was at the baseline commit, checked out once for the sections that compare with it. */
+const old = async () => {
+  baseline ??= await openBaseline(values.baseline as string);
+  return baseline;
+};
 const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
+  ordinary: async (q) => ordinaryCafeSection(q, await old()),
   throughput: async (q) => {
     const { section, rows } = await throughputSection(q);
     ownThroughput = rows;
@@ -43,7 +54,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   query: async (q) => (await querySection(q)).section,
   connections: connectionsSection,
   sidebyside: (q) => sideBySideSection(q, ownThroughput),
-  rulescost: rulesCostSection,
+  rulescost: async (q) => rulesCostSection(q, await old()),
   app: () => appSizeSection(!values["no-build"]),
   dashboard: (q) => dashboardRenderSection(q, false),
   reliability: reliabilitySection,
@@ -52,23 +63,60 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   cluster: clusterSection,
 };
 
-const started = Date.now();
-const results: SectionResult[] = [];
-for (const [name, run] of Object.entries(SECTIONS)) {
-  if (only && !only.has(name)) continue;
-  const t0 = Date.now();
-  process.stderr.write(`bench: ${name}...\n`);
-  results.push(await run(quick));
-  process.stderr.write(`bench: ${name} done in ${Math.round((Date.now() - t0) / 1000)} s\n`);
+const only = values.only ? values.only.split(",").map((s) => s.trim()) : null;
+const unknown = only?.filter((name) => !(name in SECTIONS)) ?? [];
+if (unknown.length > 0) {
+  process.stderr.write(`bench: unknown section ${unknown.join(", ")}; the sections are ${Object.keys(SECTIONS).join(", ")}\n`);
+  process.exit(2);
 }
 
+const loadText = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" / ");
+const started = Date.now();
+const loadAtStart = loadText();
+const results: SectionResult[] = [];
 const ulimit = execSync("ulimit -n", { shell: "/bin/bash" }).toString().trim();
-const header = [
-  `Run ${new Date(started).toISOString()}${quick ? " (quick: shorter and smaller)" : ""}, ${Math.round((Date.now() - started) / 1000)} s in all.`,
-  "",
-  `- machine: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? "unknown"}), ${Math.round(os.totalmem() / 2 ** 30)} GiB memory, ${os.type()} ${os.release()}`,
-  `- Node.js ${process.version}; open files limit (ulimit -n) ${ulimit}`,
-  "- everything on one machine over loopback (127.0.0.1); the server is one process (several in the section on PostgreSQL), clients run in separate processes",
-];
-writeFileSync(out, reportMarkdown(header, results));
+
+function writeReport(finished: boolean): void {
+  const header = [
+    `Run ${new Date(started).toISOString()}${quick ? " (quick: shorter and smaller)" : ""}${only ? ` (sections: ${only.join(", ")})` : ""}, ${Math.round((Date.now() - started) / 1000)} s${finished ? " in all" : " so far, still running"}.`,
+    "",
+    `- machine: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? "unknown"}), ${Math.round(os.totalmem() / 2 ** 30)} GiB memory, ${os.type()} ${os.release()}`,
+    `- load average (1 / 5 / 15 min) at the start ${loadAtStart}, ${finished ? "at the end" : "now"} ${loadText()}; each section gives its own below (a load near or above the core count means other work shared the machine)`,
+    `- Node.js ${process.version}; open files limit (ulimit -n) ${ulimit}`,
+    "- everything on one machine over loopback (127.0.0.1); the server is one process (several in the section on PostgreSQL), clients run in separate processes",
+  ];
+  writeFileSync(out, reportMarkdown(header, results));
+}
+
+for (const [name, run] of Object.entries(SECTIONS)) {
+  if (only && !only.includes(name)) continue;
+  const t0 = Date.now();
+  const loadBefore = loadText();
+  process.stderr.write(`bench: ${name}...\n`);
+  let result: SectionResult;
+  try {
+    result = await run(quick);
+  } catch (error) {
+    process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+    result = failedSection(name, error);
+  }
+  const seconds = Math.round((Date.now() - t0) / 1000);
+  results.push({
+    ...result,
+    conditions: [
+      ...result.conditions,
+      `section run in ${seconds} s; load average (1 / 5 / 15 min) before ${loadBefore}, after ${loadText()} on ${os.availableParallelism()} cores`,
+    ],
+  });
+  writeReport(false);
+  process.stderr.write(`bench: ${name} done in ${seconds} s\n`);
+}
+await (baseline as Baseline | null)?.close();
+writeReport(true);
 process.stderr.write(`bench: wrote ${out}\n`);
+// Client processes and servers a failed section left behind must not keep the run from ending.
+process.exit(0);

@@ -42,16 +42,20 @@ export interface KafeServer extends Server {
   readonly process: PlatformProcess;
 }
 
-/** Seeds a fresh data folder (and lets `prepare` add to it), then starts the platform on it. */
+/**
+ * Seeds a fresh data folder (and lets `prepare` add to it), then starts the platform on it: this
+ * checkout's, or the one of `cli` (an earlier commit's, to compare with).
+ */
 export async function startKafe(
   seed: SeedOptions,
   env: Record<string, string> = {},
   prepare?: (dataDir: string) => Promise<void>,
+  cli?: string,
 ): Promise<KafeServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-"));
   const cafes = await seedCafes(dataDir, { tokenSeconds: 6 * 3600, ...seed });
   if (prepare) await prepare(dataDir);
-  const platform = await startPlatformProcess(dataDir, env);
+  const platform = await startPlatformProcess(dataDir, env, cli);
   const pid = platform.child.pid as number;
   return {
     url: platform.url,

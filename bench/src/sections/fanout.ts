@@ -1,5 +1,5 @@
 import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
-import type { ConnSpec, EngineName } from "../engines.ts";
+import type { ConnSpec, EngineName, ListenSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult } from "../report.ts";
 import { type Server, startAcebase, startKafe } from "../servers.ts";
@@ -22,7 +22,12 @@ export interface FanoutRow {
   readonly errors: string[];
 }
 
-/** Devices watch their cafe's chat window; administrators post at a fixed total rate. */
+/** A device of the fan-out cells: its cafe's chat window. */
+export function chatWindowListens(m: Member): ListenSpec[] {
+  return [{ path: `companies/${m.companyId}/messages/group_chat`, last: CHAT_WINDOW }];
+}
+
+/** Devices watch what `listensOf` says (their cafe's chat window); administrators post at a fixed total rate. */
 export async function fanoutOn(
   engine: EngineName,
   server: Server,
@@ -30,6 +35,7 @@ export async function fanoutOn(
   steps: readonly number[],
   rates: readonly number[],
   durationMs: number,
+  listensOf: (m: Member) => ListenSpec[] = chatWindowListens,
 ): Promise<FanoutRow[]> {
   const pool = new WorkerPool(DEVICE_WORKERS + 1);
   const writerWorker = DEVICE_WORKERS;
@@ -41,10 +47,7 @@ export async function fanoutOn(
     for (const connections of steps) {
       const target = Math.round(connections / CAFES);
       const specs: ConnSpec[] = cafes.flatMap((members) =>
-        members.slice(perCafe, target).map((m) => ({
-          token: m.token,
-          listens: [{ path: `companies/${m.companyId}/messages/group_chat`, last: CHAT_WINDOW }],
-        })),
+        members.slice(perCafe, target).map((m) => ({ token: m.token, listens: listensOf(m) })),
       );
       perCafe = target;
       const opened = await pool.each<{ errors: string[] }>(

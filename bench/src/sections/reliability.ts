@@ -7,7 +7,7 @@ import { runKillCycles } from "../../../packages/platform/test/reliability/durab
 import { runIsolation } from "../../../packages/platform/test/reliability/isolation.ts";
 import { startMailHang } from "../../../packages/platform/test/reliability/mail-hang.ts";
 import { mountSmallDisk } from "../../../packages/platform/test/small-disk.ts";
-import type { SectionResult, Target } from "../report.ts";
+import { type Attempt, attempt, type SectionResult, type Target } from "../report.ts";
 import { startKafe } from "../servers.ts";
 import { median, percentile, round } from "../stats.ts";
 
@@ -120,105 +120,113 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
   const kills = quick ? 5 : 50;
   const frames = quick ? 10_000 : 100_000;
   const seconds = quick ? 10 : 60;
-  const d = await durability(kills);
-  const b = await badInput(frames);
-  const iso = await isolation(seconds);
-  const acc = await accountTiming();
-  const disk = await diskFull(quick ? 3 : 20);
-  const clock = await runClockJumps();
-  const mail = await mailHang(quick ? 20 : 100);
-  const clockOk =
-    [...clock.pushKeys].sort().join() === clock.pushKeys.join() &&
-    clock.pathStamps.every((t, i) => i === 0 || t >= (clock.pathStamps[i - 1] as number)) &&
-    clock.tokenAfterBack &&
-    clock.tokenAfterForward &&
-    !clock.tokenAfterItsHour &&
-    clock.refreshAfterSteps &&
-    clock.connectionKept &&
-    clock.throttledAfterForward === "too-many-requests" &&
-    clock.throttledAfterWindow === "ok";
-  const diskOk =
-    !("skipped" in disk) &&
-    disk.lost.length === 0 &&
-    disk.refusedButStored.length === 0 &&
-    disk.corrupt.length === 0 &&
-    disk.refusedAfterFree === 0 &&
-    disk.others.length === 0;
-  const quietP99 = round(percentile(b.latencies.quiet, 99), 2);
-  const loaded = [...b.latencies.frames, ...b.latencies.flood, ...b.latencies.oversized];
-  const loadedP99 = round(percentile(loaded, 99), 2);
-  const phaseText = (Object.entries(b.latencies) as [string, number[]][])
-    .map(
-      ([phase, sample]) =>
-        `${phase}: ${sample.length} writes, p50 ${round(median(sample), 2)} ms, p99 ${round(percentile(sample, 99), 2)} ms, max ${round(Math.max(...sample), 1)} ms`,
-    )
-    .join("; ");
-  const signInGap = round(Math.abs(median(acc.signIn.known) - median(acc.signIn.unknown)), 2);
-  const resetGap = round(Math.abs(median(acc.reset.known) - median(acc.reset.unknown)), 2);
-  const badOk =
-    b.answered === b.sent &&
-    b.internal.length === 0 &&
-    b.sendersClosed === 0 &&
-    b.floodRefused &&
-    b.oversizedCloseCode === 1009 &&
-    b.healthy &&
-    b.bystanderErrors.length === 0;
+  // Each check stands alone: one that fails is reported in its row and the others still run.
+  const d = await attempt("durability", () => durability(kills));
+  const b = await attempt("bad input", () => badInput(frames));
+  const iso = await attempt("isolation", () => isolation(seconds));
+  const acc = await attempt("account timing", () => accountTiming());
+  const disk = await attempt("disk full", () => diskFull(quick ? 3 : 20));
+  const clock = await attempt("clock steps", () => runClockJumps());
+  const mail = await attempt("mail hang", () => mailHang(quick ? 20 : 100));
   const targets: Target[] = [
-    {
+    targetOf(d, `7. durability over ${kills} SIGKILLs`, (d) => ({
       name: `7. durability over ${kills} SIGKILLs`,
       goal: "every acknowledged write present exactly once; integrity check ok",
       measured: `${d.lost.length} lost, ${d.doubled.length} doubled, ${d.corrupt.length} failed checks of ${d.acknowledged.toLocaleString("en-US")} acknowledged`,
       met: d.lost.length === 0 && d.doubled.length === 0 && d.corrupt.length === 0,
-    },
-    {
-      name: `9. bad input (${frames.toLocaleString("en-US")} frames)`,
-      goal: "no crash, every frame answered, healthy after",
-      measured: badOk
-        ? "all answered, no internal error, server healthy"
-        : `answered ${b.answered}/${b.sent}, internal ${b.internal.length}, healthy ${b.healthy}`,
-      met: badOk,
-    },
-    {
-      name: "9. bystander p99 under bad input",
-      goal: "≤ 2 × its quiet p99",
-      measured: `${loadedP99} ms vs ${quietP99} ms quiet (${round(loadedP99 / quietP99, 2)} ×)`,
-      met: loadedP99 <= 2 * quietP99,
-      why: "the bad frames share the server's one thread with the bystander. The spikes come from the values over the 10 MiB string limit (1 frame in 2,000): each is received, decoded, JSON-parsed and normalised whole on that thread before it is refused (about 25–35 ms of parsing plus the garbage it leaves), which stalls every other client for that long (packages/platform/src/tree/connection.ts `onMessage`, @kafe/tree `normalizeValue`). Without those frames the bystander's p99 stays within about twice its quiet value. A lower frame limit for ordinary frames (uploads go through object storage) or parsing large frames off the main thread would move it.",
-    },
-    {
+    })),
+    targetOf(b, `9. bad input (${frames.toLocaleString("en-US")} frames)`, (b) => {
+      const badOk =
+        b.answered === b.sent &&
+        b.internal.length === 0 &&
+        b.sendersClosed === 0 &&
+        b.floodRefused &&
+        b.oversizedCloseCode === 1009 &&
+        b.healthy &&
+        b.bystanderErrors.length === 0;
+      return {
+        name: `9. bad input (${frames.toLocaleString("en-US")} frames)`,
+        goal: "no crash, every frame answered, healthy after",
+        measured: badOk
+          ? "all answered, no internal error, server healthy"
+          : `answered ${b.answered}/${b.sent}, internal ${b.internal.length}, healthy ${b.healthy}`,
+        met: badOk,
+      };
+    }),
+    targetOf(b, "9. bystander p99 under bad input", (b) => {
+      const quietP99 = round(percentile(b.latencies.quiet, 99), 2);
+      const loadedP99 = round(percentile([...b.latencies.frames, ...b.latencies.flood, ...b.latencies.oversized], 99), 2);
+      return {
+        name: "9. bystander p99 under bad input",
+        goal: "≤ 2 × its quiet p99",
+        measured: `${loadedP99} ms vs ${quietP99} ms quiet (${round(loadedP99 / quietP99, 2)} ×)`,
+        met: loadedP99 <= 2 * quietP99,
+        why: BYSTANDER_WHY,
+      };
+    }),
+    targetOf(iso, `10. isolation, 50 cafes, ${seconds} s`, (iso) => ({
       name: `10. isolation, ${iso.connections.toLocaleString("en-US")} connections of 50 cafes, ${seconds} s`,
       goal: "zero errors, no byte of another cafe",
       measured: `${iso.errors.length} errors, ${iso.leaks.length} leaking frames, ${iso.answeredProbes.length} cross-cafe requests answered`,
       met: iso.errors.length === 0 && iso.leaks.length === 0 && iso.answeredProbes.length === 0,
-    },
-    {
-      name: "11. sign-in and reset answers, known vs unknown address",
-      goal: "identical status and body; median time difference < 5 ms",
-      measured: `${acc.identical ? "identical" : "different"}; sign-in ${signInGap} ms, reset ${resetGap} ms`,
-      met: acc.identical && signInGap < 5 && resetGap < 5,
-    },
-    {
+    })),
+    targetOf(acc, "11. sign-in and reset answers, known vs unknown address", (acc) => {
+      const signInGap = round(Math.abs(median(acc.signIn.known) - median(acc.signIn.unknown)), 2);
+      const resetGap = round(Math.abs(median(acc.reset.known) - median(acc.reset.unknown)), 2);
+      return {
+        name: "11. sign-in and reset answers, known vs unknown address",
+        goal: "identical status and body; median time difference < 5 ms",
+        measured: `${acc.identical ? "identical" : "different"}; sign-in ${signInGap} ms, reset ${resetGap} ms`,
+        met: acc.identical && signInGap < 5 && resetGap < 5,
+      };
+    }),
+    targetOf(disk, "12. disk full", (disk) => ({
       name: `12. disk full, ${"skipped" in disk ? "skipped" : `${disk.rounds.length} rounds`}`,
       goal: "acknowledged writes kept; the rest refused with resource-exhausted; writes again once freed; integrity ok",
       measured:
         "skipped" in disk
           ? `skipped: ${disk.skipped}`
           : `${disk.lost.length} lost, ${disk.refusedButStored.length} refused but stored, ${disk.refusedAfterFree} refused after freeing, ${disk.corrupt.length} failed checks`,
-      met: diskOk,
-    },
-    {
-      name: "13. clock back 1 h, then forward 1 day",
-      goal: "push keys and each path's timestamps ordered; tokens neither all expire nor outlive their hour; windows in real time",
-      measured: clockOk ? "all held" : JSON.stringify(clock),
-      met: clockOk,
-    },
-    {
+      met:
+        !("skipped" in disk) &&
+        disk.lost.length === 0 &&
+        disk.refusedButStored.length === 0 &&
+        disk.corrupt.length === 0 &&
+        disk.refusedAfterFree === 0 &&
+        disk.others.length === 0,
+    })),
+    targetOf(clock, "13. clock back 1 h, then forward 1 day", (clock) => {
+      const clockOk =
+        [...clock.pushKeys].sort().join() === clock.pushKeys.join() &&
+        clock.pathStamps.every((t, i) => i === 0 || t >= (clock.pathStamps[i - 1] as number)) &&
+        clock.tokenAfterBack &&
+        clock.tokenAfterForward &&
+        !clock.tokenAfterItsHour &&
+        clock.refreshAfterSteps &&
+        clock.connectionKept &&
+        clock.throttledAfterForward === "too-many-requests" &&
+        clock.throttledAfterWindow === "ok";
+      return {
+        name: "13. clock back 1 h, then forward 1 day",
+        goal: "push keys and each path's timestamps ordered; tokens neither all expire nor outlive their hour; windows in real time",
+        measured: clockOk ? "all held" : JSON.stringify(clock),
+        met: clockOk,
+      };
+    }),
+    targetOf(mail, "14. reset requests while SMTP hangs", (mail) => ({
       name: "14. reset requests while SMTP hangs",
       goal: "answered at once; nothing else waits",
       measured: `${mail.allOk ? "all answered 200" : "some failed"}, median ${round(median(mail.times), 2)} ms, max ${round(Math.max(...mail.times), 1)} ms; sign-in ${mail.signInOk ? "ok" : "failed"} in ${round(mail.signInMs, 1)} ms`,
       met: mail.allOk && mail.signInOk,
-    },
+    })),
   ];
+  const phaseText = (sample: Record<string, number[]>) =>
+    Object.entries(sample)
+      .map(
+        ([phase, s]) =>
+          `${phase}: ${s.length} writes, p50 ${round(median(s), 2)} ms, p99 ${round(percentile(s, 99), 2)} ms, max ${round(Math.max(...s), 1)} ms`,
+      )
+      .join("; ");
   return {
     title: "Reliability",
     conditions: [
@@ -231,48 +239,72 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       "clock: the system clock (`Date.now`) of an in-process platform steps back 1 h and then forward 1 day while one connection stays open; an hour of real time is then passed on the monotonic clock",
       "mail: the SMTP server accepts connections and never answers; attempts of 300 ms, retried after 1 s twice",
     ],
+
     tables: [
       {
         headers: ["check", "figures"],
         rows: [
-          [
+          rowOf(
+            d,
             "durability",
-            `${kills} kills in ${d.seconds} s, ${d.acknowledged.toLocaleString("en-US")} acknowledged, ${d.lost.length} lost, ${d.doubled.length} doubled, integrity ${d.corrupt.length === 0 ? "ok every time" : d.corrupt.join("; ")}`,
-          ],
-          [
+            (d) =>
+              `${kills} kills in ${d.seconds} s, ${d.acknowledged.toLocaleString("en-US")} acknowledged, ${d.lost.length} lost, ${d.doubled.length} doubled, integrity ${d.corrupt.length === 0 ? "ok every time" : d.corrupt.join("; ")}`,
+          ),
+          rowOf(
+            b,
             "bad input",
-            `${b.sent.toLocaleString("en-US")} sent, ${b.answered.toLocaleString("en-US")} answered, ${b.internal.length} internal errors, flood refused ${b.floodRefused}, oversized frame closed with ${b.oversizedCloseCode}, healthy after ${b.healthy}`,
-          ],
-          ["bystander latency", `${phaseText}; ${b.bystanderErrors.length} errors`],
-          [
+            (b) =>
+              `${b.sent.toLocaleString("en-US")} sent, ${b.answered.toLocaleString("en-US")} answered, ${b.internal.length} internal errors, flood refused ${b.floodRefused}, oversized frame closed with ${b.oversizedCloseCode}, healthy after ${b.healthy}`,
+          ),
+          rowOf(b, "bystander latency", (b) => `${phaseText(b.latencies)}; ${b.bystanderErrors.length} errors`),
+          rowOf(
+            iso,
             "isolation",
-            `${iso.connections} connections, ${iso.requests.toLocaleString("en-US")} requests, ${iso.events.toLocaleString("en-US")} events, ${iso.refusedProbes.toLocaleString("en-US")} cross-cafe requests refused, ${iso.errors.length} errors, ${iso.leaks.length} leaks`,
-          ],
-          [
+            (iso) =>
+              `${iso.connections} connections, ${iso.requests.toLocaleString("en-US")} requests, ${iso.events.toLocaleString("en-US")} events, ${iso.refusedProbes.toLocaleString("en-US")} cross-cafe requests refused, ${iso.errors.length} errors, ${iso.leaks.length} leaks`,
+          ),
+          rowOf(
+            acc,
             "sign-in timing",
-            `median known ${round(median(acc.signIn.known), 2)} ms, unknown ${round(median(acc.signIn.unknown), 2)} ms`,
-          ],
-          [
+            (acc) => `median known ${round(median(acc.signIn.known), 2)} ms, unknown ${round(median(acc.signIn.unknown), 2)} ms`,
+          ),
+          rowOf(
+            acc,
             "reset timing",
-            `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`,
-          ],
-          [
-            "disk full",
+            (acc) => `median known ${round(median(acc.reset.known), 2)} ms, unknown ${round(median(acc.reset.unknown), 2)} ms`,
+          ),
+          rowOf(disk, "disk full", (disk) =>
             "skipped" in disk
               ? `skipped: ${disk.skipped}`
               : `${disk.rounds.length} rounds, ${disk.acknowledged.toLocaleString("en-US")} acknowledged, ${disk.refused.toLocaleString("en-US")} refused with resource-exhausted, ${disk.lost.length} lost, ${disk.refusedButStored.length} refused but stored; upload and sign-up while full: ${disk.whileFull}; after freeing: ${disk.afterFree}; integrity ${disk.corrupt.length === 0 ? "ok" : disk.corrupt.join("; ")}`,
-          ],
-          [
+          ),
+          rowOf(
+            clock,
             "clock steps",
-            `path timestamps ${clock.pathStamps.join(" ≤ ")}; new path ${round(clock.newPathLagMs / 1000, 1)} s from the stepped clock; token after back ${clock.tokenAfterBack}, after forward ${clock.tokenAfterForward}, after its hour ${clock.tokenAfterItsHour}; refresh ${clock.refreshAfterSteps}; connection kept ${clock.connectionKept}; throttled sign-in after forward ${clock.throttledAfterForward}, after the window ${clock.throttledAfterWindow}`,
-          ],
-          [
+            (clock) =>
+              `path timestamps ${clock.pathStamps.join(" ≤ ")}; new path ${round(clock.newPathLagMs / 1000, 1)} s from the stepped clock; token after back ${clock.tokenAfterBack}, after forward ${clock.tokenAfterForward}, after its hour ${clock.tokenAfterItsHour}; refresh ${clock.refreshAfterSteps}; connection kept ${clock.connectionKept}; throttled sign-in after forward ${clock.throttledAfterForward}, after the window ${clock.throttledAfterWindow}`,
+          ),
+          rowOf(
+            mail,
             "mail server hanging",
-            `${mail.times.length} reset requests: median ${round(median(mail.times), 2)} ms, p99 ${round(percentile(mail.times, 99), 2)} ms; ${mail.connections} connections to the silent server`,
-          ],
+            (mail) =>
+              `${mail.times.length} reset requests: median ${round(median(mail.times), 2)} ms, p99 ${round(percentile(mail.times, 99), 2)} ms; ${mail.connections} connections to the silent server`,
+          ),
         ],
       },
     ],
     targets,
   };
+}
+
+const BYSTANDER_WHY =
+  "the bad frames share the server's one thread with the bystander. The spikes come from the values over the 10 MiB string limit (1 frame in 2,000): each is received, decoded, JSON-parsed and normalised whole on that thread before it is refused (about 25–35 ms of parsing plus the garbage it leaves), which stalls every other client for that long (packages/platform/src/tree/connection.ts `onMessage`, @kafe/tree `normalizeValue`). Without those frames the bystander's p99 stays within about twice its quiet value. A lower frame limit for ordinary frames (uploads go through object storage) or parsing large frames off the main thread would move it.";
+
+function targetOf<T>(a: Attempt<T>, name: string, make: (value: T) => Target): Target {
+  if (a.ok) return make(a.value);
+  return { name, goal: "–", measured: `failed: ${a.error}`, met: false, why: `the check failed before it finished: ${a.error}` };
+}
+
+function rowOf<T>(a: Attempt<T>, check: string, make: (value: T) => string): [string, string] {
+  return [check, a.ok ? make(a.value) : `failed: ${a.error}`];
 }

@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildPlatform, cafeRules, makeSettings, type RuleSet } from "@kafe/platform";
+import type { RuleSet } from "@kafe/platform";
+import * as current from "@kafe/platform";
 import { seedCafes } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { Baseline } from "../baseline.ts";
 import type { SectionResult } from "../report.ts";
 import { round } from "../stats.ts";
 import { WireClient } from "../wire-client.ts";
@@ -13,7 +15,11 @@ const CONNECTIONS = 20;
 
 const openRules: RuleSet = { rules: [{ match: "", read: ({ auth }) => auth !== null, write: ({ auth }) => auth !== null }] };
 
-async function writesPerSecond(ruleSet: RuleSet, writes: number): Promise<number> {
+/** The platform module of this checkout or of the baseline's. */
+type PlatformModule = Pick<typeof current, "buildPlatform" | "cafeRules" | "makeSettings">;
+
+async function writesPerSecond(platformModule: PlatformModule, ruleSet: RuleSet, writes: number): Promise<number> {
+  const { buildPlatform, makeSettings } = platformModule;
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-rules-"));
   try {
     // Twenty members of one cafe, so that no connection goes past the flood limit.
@@ -56,26 +62,40 @@ async function writesPerSecond(ruleSet: RuleSet, writes: number): Promise<number
   }
 }
 
-export async function rulesCostSection(quick: boolean): Promise<SectionResult> {
+export async function rulesCostSection(quick: boolean, baseline: Baseline): Promise<SectionResult> {
   const writes = quick ? 5_000 : 20_000;
-  const withRules = await writesPerSecond(cafeRules, writes);
-  const withoutRules = await writesPerSecond(openRules, writes);
+  const old = (await import(join(baseline.root, "packages/platform/src/index.ts"))) as PlatformModule;
+  const figures = [];
+  for (const [label, platformModule] of [
+    [`old (${baseline.commit.slice(0, 7)})`, old],
+    ["new", current],
+  ] as const) {
+    const withRules = await writesPerSecond(platformModule, platformModule.cafeRules, writes);
+    const withoutRules = await writesPerSecond(platformModule, openRules, writes);
+    figures.push({ label, withRules, withoutRules, ratio: round(withRules / withoutRules, 2) });
+  }
+  const now = figures[1] as (typeof figures)[number];
   return {
     title: "Cost of the access rules",
     conditions: [
       `${writes.toLocaleString("en-US")} chat messages pipelined by 20 members of one cafe over their own connections, platform in the bench process`,
       "with rules: the deployment's cafe rules (profile read, message before and after, e-mail check); without: every signed-in account may write",
+      `old: the platform module of commit ${baseline.commit} (the benchmark's worktree of it), loaded into the same process; new: this checkout's`,
     ],
     tables: [
       {
-        headers: ["rules", "committed writes/s"],
-        rows: [
-          ["cafe rules", Math.round(withRules)],
-          ["none (signed in only)", Math.round(withoutRules)],
-          ["ratio with / without", round(withRules / withoutRules, 2)],
-        ],
+        headers: ["server", "cafe rules writes/s", "none (signed in only) writes/s", "ratio with / without"],
+        rows: figures.map((f) => [f.label, Math.round(f.withRules), Math.round(f.withoutRules), f.ratio]),
       },
     ],
-    targets: [],
+    targets: [
+      {
+        name: "2. cost of the rules: writes/s with the cafe rules ÷ without",
+        goal: "≥ 0.8",
+        measured: `${now.ratio} (old server in the same run: ${figures[0]?.ratio})`,
+        met: now.ratio >= 0.8,
+        why: "the rules' inputs are read once per group commit; what remains is evaluating the rules themselves (pattern matching, each rule's environment and actor) and the before and after overlays per write",
+      },
+    ],
   };
 }

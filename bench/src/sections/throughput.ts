@@ -37,7 +37,7 @@ export function opTemplate(kind: OpKind, member: Member): OpTemplate {
 }
 
 /** Twenty watchers per cafe: ten on one announcement each, ten on the newest chat message. */
-function watcherSpecs(cafes: readonly Member[][]): ConnSpec[] {
+export function watcherSpecs(cafes: readonly Member[][]): ConnSpec[] {
   return cafes.flatMap((members) =>
     members.slice(1, 1 + WATCHERS_PER_CAFE).map((m, j) => {
       const cafe = `companies/${m.companyId}`;
@@ -96,7 +96,13 @@ async function measure(
   };
 }
 
-/** Every op with 0 watchers, then with 1,000, on one server. */
+/** Which watchers a workload opens, and whether it measures each op without them first. */
+export interface Workload {
+  readonly watchers: (cafes: readonly Member[][]) => ConnSpec[];
+  readonly withoutWatchers: boolean;
+}
+
+/** Every op with 0 watchers, then with the workload's watchers (1,000), on one server. */
 export async function throughputOn(
   engine: EngineName,
   server: Server,
@@ -104,6 +110,7 @@ export async function throughputOn(
   durability: string,
   durationMs: number,
   window: number,
+  workload: Workload = { watchers: watcherSpecs, withoutWatchers: true },
 ): Promise<ThroughputRow[]> {
   const pool = new WorkerPool(WRITER_WORKERS + WATCHER_WORKERS);
   const rows: ThroughputRow[] = [];
@@ -111,9 +118,11 @@ export async function throughputOn(
     const admins = cafes.map((members) => members[0] as Member);
     // A first second of writes warms the server up; it is not reported.
     await measure(pool, engine, server, admins, "push", 1000, window);
-    for (const op of OP_KINDS)
-      rows.push({ engine, durability, watchers: 0, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
-    const watchers = watcherSpecs(cafes);
+    if (workload.withoutWatchers) {
+      for (const op of OP_KINDS)
+        rows.push({ engine, durability, watchers: 0, ...(await measure(pool, engine, server, admins, op, durationMs, window)) });
+    }
+    const watchers = workload.watchers(cafes);
     const watcherParts = split(watchers, WATCHER_WORKERS);
     await pool.each([
       ...Array.from({ length: WRITER_WORKERS }, () => null),

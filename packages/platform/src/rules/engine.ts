@@ -13,6 +13,11 @@ export interface RuleVerdict {
 export interface WriteCheckOptions {
   /** Writes accepted but not yet stored: the tree before the change is the store with these applied. */
   readonly pending?: readonly Change[];
+  /**
+   * The same as `pending`, for a caller that holds the tree before the change as a reader already:
+   * `read` sees the pending changes, `changes` lists them (asked only by queries).
+   */
+  readonly before?: { readonly read: ReadSource; changes(): readonly Change[] };
   readonly now?: number;
 }
 
@@ -81,15 +86,22 @@ function matchingRules(root: PatternNode, keys: PathKeys): RuleMatch[] {
   return out.sort((a, b) => a.path.length - b.path.length);
 }
 
-/** A reader of the store with `changes` applied, that caches per check and records the paths it read. */
-function recordingReader(store: TreeSources, changes: readonly Change[], readPaths: Set<string>): TreeReader {
+/**
+ * A reader of the tree through `source` (the store with `changes()` applied), that caches per check
+ * and records the paths it read.
+ */
+function recordingReader(
+  query: QuerySource,
+  source: ReadSource,
+  changes: () => readonly Change[],
+  readPaths: Set<string>,
+): TreeReader {
   const cache = new Map<string, Promise<TreeValue>>();
-  const source = overlaySource(store.read, changes);
   return {
     query(path, q) {
       const keys = parsePath(path);
       readPaths.add(pathToString(keys));
-      return queryThrough(store.query, source, changes, keys, q);
+      return queryThrough(query, source, changes(), keys, q);
     },
     get(path) {
       const keys = parsePath(path);
@@ -132,7 +144,7 @@ export function createRuleEngine(
   return {
     async canRead(account, path, query) {
       const readPaths = new Set<string>();
-      const data = recordingReader(sources, [], readPaths);
+      const data = recordingReader(sources.query, sources.read, () => [], readPaths);
       const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
       const absolute = pathToString(path);
       for (const match of matchingRules(root, path)) {
@@ -146,8 +158,14 @@ export function createRuleEngine(
     async canWrite(account, changes, checkOptions = {}) {
       const readPaths = new Set<string>();
       const pending = checkOptions.pending ?? [];
-      const data = recordingReader(sources, pending, readPaths);
-      const newData = recordingReader(sources, [...pending, ...changes], readPaths);
+      const before = checkOptions.before ?? { read: overlaySource(sources.read, pending), changes: () => pending };
+      const data = recordingReader(sources.query, before.read, before.changes, readPaths);
+      const newData = recordingReader(
+        sources.query,
+        overlaySource(before.read, changes),
+        () => [...before.changes(), ...changes],
+        readPaths,
+      );
       const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();

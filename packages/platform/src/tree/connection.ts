@@ -102,8 +102,14 @@ export class TreeConnection implements Subscriber {
     this.send({ t: "welcome", v: 1, now: deps.now(), sid });
   }
 
-  sendData(l: number, payload: string): void {
-    this.sendText(`{"t":"data","l":${l},${payload}}`);
+  sendData(l: number, payload: Buffer): void {
+    // One copy of the shared bytes behind this listener's own head; ws frames a buffer without
+    // encoding it again. Sent as text, as every frame of the protocol.
+    const head = `{"t":"data","l":${l},`;
+    const frame = Buffer.allocUnsafe(head.length + payload.length);
+    frame.write(head, 0, "latin1");
+    payload.copy(frame, head.length);
+    this.sendFrame(frame);
   }
 
   sendCancel(l: number, code: ErrorCode, msg: string): void {
@@ -151,10 +157,10 @@ export class TreeConnection implements Subscriber {
   }
 
   private send(frame: object): void {
-    this.sendText(JSON.stringify(frame));
+    this.sendFrame(JSON.stringify(frame));
   }
 
-  private sendText(text: string): void {
+  private sendFrame(frame: string | Buffer): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // A client that does not read its frames would make the server hold them without end.
@@ -162,7 +168,7 @@ export class TreeConnection implements Subscriber {
       return;
     }
     this.corkForThisTick();
-    this.socket.send(text);
+    this.socket.send(frame, { binary: false });
   }
 
   /** Frames sent in one tick (a commit's events, a batch of acks) leave in one write to the socket. */

@@ -13,6 +13,7 @@ import {
   type QuerySpec,
   type TreeValue,
 } from "@kafe/tree";
+import { PathTrie } from "./path-trie.ts";
 
 /** Reads the value at a path of keys; null when absent. */
 export type ReadSource = (keys: PathKeys) => Promise<TreeValue>;
@@ -78,4 +79,54 @@ export async function queryThrough(
 export function overlaySource(source: ReadSource, changes: readonly Change[]): ReadSource {
   if (changes.length === 0) return source;
   return (keys) => readThrough(source, changes, keys);
+}
+
+interface PendingEntry {
+  readonly seq: number;
+  readonly change: Change;
+}
+
+/**
+ * Changes accepted but not yet stored, filed by path: reading through them costs the changes that
+ * overlap the path read, not all of them, however many writes a group commit holds.
+ */
+export class PendingChanges {
+  private readonly byPath = new PathTrie<PendingEntry>();
+  /** In the order they were added. */
+  private readonly inOrder = new Map<number, Change>();
+  private seq = 0;
+
+  /** Adds a write's changes after all others; returns what `remove` takes back. */
+  add(changes: readonly Change[]): readonly PendingEntry[] {
+    return changes.map((change) => {
+      const entry = { seq: this.seq++, change };
+      this.byPath.add(change.path, entry);
+      this.inOrder.set(entry.seq, change);
+      return entry;
+    });
+  }
+
+  remove(entries: readonly PendingEntry[]): void {
+    for (const entry of entries) {
+      this.byPath.remove(entry.change.path, entry);
+      this.inOrder.delete(entry.seq);
+    }
+  }
+
+  /** Every pending change, in order. */
+  list(): Change[] {
+    return [...this.inOrder.values()];
+  }
+
+  /** A source that sees the pending changes applied on top of `source`. */
+  over(source: ReadSource): ReadSource {
+    return (keys) => {
+      if (this.inOrder.size === 0) return source(keys);
+      const found = new Set<PendingEntry>();
+      this.byPath.collect(keys, found);
+      if (found.size === 0) return source(keys);
+      const overlapping = [...found].sort((a, b) => a.seq - b.seq).map((e) => e.change);
+      return readThrough(source, overlapping, keys);
+    };
+  }
 }

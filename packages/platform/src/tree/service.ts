@@ -12,6 +12,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
 import type { Account, RuleSet } from "../rules/types.ts";
+import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
 import { WriteEngine } from "./write-engine.ts";
@@ -45,17 +46,26 @@ export class TreeEngine implements TreeService {
   private readonly observers = new Set<(changes: readonly Change[]) => void>();
 
   constructor(options: TreeEngineOptions) {
-    const { store, log, now } = options;
+    const { log, now } = options;
     const onError = (error: unknown) => log.error({ err: error }, "tree error");
+    // What the rules read is kept between the commits that change it, where only this process writes
+    // the store (a shared store tells of other processes' commits only after they happened).
+    const shared = isSharedTreeStore(options.store);
+    const cache = shared ? null : new ReadCache((keys) => options.store.read(keys));
+    const store = cache ? invalidating(options.store, cache) : options.store;
     this.store = store;
-    this.rules = createRuleEngine(options.ruleSet, store, {
-      now,
-      onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
-    });
+    const read = cache?.read ?? ((keys) => store.read(keys));
+    this.rules = createRuleEngine(
+      options.ruleSet,
+      { read, query: (keys, q) => store.query(keys, q) },
+      {
+        now,
+        onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
+      },
+    );
     this.subscriptions = new Subscriptions({ store, rules: this.rules, onError });
     // A shared store tells every process's commits in order, this one's among them.
-    const shared = isSharedTreeStore(store);
-    if (shared) {
+    if (isSharedTreeStore(store)) {
       store.follow(
         (changes) => this.committed(changes),
         () => this.subscriptions.reloadAll(),
@@ -63,6 +73,7 @@ export class TreeEngine implements TreeService {
     }
     this.writes = new WriteEngine({
       store,
+      read,
       rules: this.rules,
       now,
       onCommit: shared ? async () => undefined : (changes) => this.committed(changes),
@@ -105,4 +116,21 @@ export class TreeEngine implements TreeService {
     await this.writes.close();
     await this.subscriptions.settled();
   }
+}
+
+/** The store, with the cache told of every commit made through it (the write engine's and any other). */
+function invalidating(store: TreeStore, cache: ReadCache): TreeStore {
+  return {
+    read: (keys) => store.read(keys),
+    query: (keys, q) => store.query(keys, q),
+    hasWrite: (writeId) => store.hasWrite(writeId),
+    close: () => store.close(),
+    async commit(writes) {
+      try {
+        return await store.commit(writes);
+      } finally {
+        cache.invalidate(writes.flatMap((w) => w.changes));
+      }
+    },
+  };
 }

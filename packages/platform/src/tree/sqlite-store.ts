@@ -174,6 +174,7 @@ export class SqliteTreeStore implements TreeStore {
   private commitNow(writes: readonly CommitWrite[]): boolean[] {
     const now = Math.floor(this.now());
     const applied: boolean[] = [];
+    const changes: Change[] = [];
     for (const write of writes) {
       if (write.writeId !== undefined) {
         if (this.writeSeen.get(write.writeId, now - WRITE_ID_RETENTION_MS) !== undefined) {
@@ -182,9 +183,10 @@ export class SqliteTreeStore implements TreeStore {
         }
         this.recordWrite.run(write.writeId, now);
       }
-      for (const change of write.changes) this.applyChange(change);
+      changes.push(...write.changes);
       applied.push(true);
     }
+    for (const change of lastingChanges(changes)) this.applyChange(change);
     if (now - this.lastPrune >= PRUNE_INTERVAL_MS) this.prune(now);
     return applied;
   }
@@ -390,4 +392,26 @@ export class SqliteTreeStore implements TreeStore {
     const order = child === undefined ? "by key" : `by child "${child}"`;
     this.log.warn(`no index for queries on "${pattern}" ordered ${order}: such queries scan the whole collection`);
   }
+}
+
+/**
+ * The changes of a group commit without those a later change replaces (one at the same path or
+ * above it): the outcome is the same, and each leaf is written once.
+ */
+function lastingChanges(changes: readonly Change[]): Change[] {
+  const replaced = new Set<string>();
+  const lasting: Change[] = [];
+  for (let i = changes.length - 1; i >= 0; i--) {
+    const change = changes[i] as Change;
+    let path = "";
+    let covered = replaced.has(path);
+    for (let d = 0; d < change.path.length && !covered; d++) {
+      path = d === 0 ? (change.path[0] as string) : `${path}/${change.path[d]}`;
+      covered = replaced.has(path);
+    }
+    if (covered) continue;
+    replaced.add(pathToString(change.path));
+    lasting.push(change);
+  }
+  return lasting.reverse();
 }

@@ -143,6 +143,28 @@ export function describeTreeStore(openStore: (options: ConformanceOptions) => Pr
       expect(await store.hasWrite("w")).toBe(false);
     });
 
+    it("ends a batch whose writes replace each other as if each were applied in turn, indexes included", async () => {
+      const store = await open();
+      await store.commit([{ changes: setChange("users/u3/company_id", "c1"), writeId: "seen" }]);
+      await store.commit([
+        { changes: setChange("users/u1", { company_id: "c1", nama: "a" }) },
+        { changes: updateChanges("users/u1", { nama: "b" }) },
+        { changes: setChange("users/u3", null), writeId: "seen" },
+        { changes: setChange("users/u1", { company_id: "c2" }) },
+        { changes: setChange("users/u2/company_id", "c1") },
+        { changes: setChange("users/u1/nama", "c") },
+      ]);
+      expect(await store.read(keys("users"))).toStrictEqual({
+        u1: { company_id: "c2", nama: "c" },
+        u2: { company_id: "c1" },
+        u3: { company_id: "c1" },
+      });
+      const members = async (c: string) =>
+        (await store.query(keys("users"), { orderByChild: "company_id", equalTo: c })).map(([k]) => k);
+      expect(await members("c1")).toEqual(["u2", "u3"]);
+      expect(await members("c2")).toEqual(["u1"]);
+    });
+
     it("keeps everything across a reopen", async () => {
       const store = await open();
       await set(store, "companies/c1/absensi/k1", { tanggal: "2024-05-01", email: "a@x.id" });

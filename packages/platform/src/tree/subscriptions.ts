@@ -18,8 +18,11 @@ import { type Delta, PathView, QueryView, type View } from "./views.ts";
 
 /** A connection, as the subscriptions see it. */
 export interface Subscriber {
-  /** Sends a data frame; `payload` is its JSON after the listener id (`"full":true,"v":...` or `"ch":[...]`). */
-  sendData(l: number, payload: string): void;
+  /**
+   * Sends a data frame; `payload` is the UTF-8 of its JSON after the listener id, closing brace
+   * included (`"full":true,"v":...}` or `"ch":[...]}`), encoded once for every listener of a view.
+   */
+  sendData(l: number, payload: Buffer): void;
   sendCancel(l: number, code: ErrorCode, msg: string): void;
 }
 
@@ -141,7 +144,7 @@ export class Subscriptions {
           }
           if (deltas.length === 0) return;
           // Encoded once for all the listeners that share the view.
-          const payload = `"ch":${JSON.stringify(deltas)}`;
+          const payload = Buffer.from(`"ch":${JSON.stringify(deltas)}}`);
           for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
         }),
       );
@@ -216,8 +219,8 @@ export class Subscriptions {
   }
 }
 
-function fullPayload(value: TreeValue): string {
-  return `"full":true,"v":${JSON.stringify(value)}`;
+function fullPayload(value: TreeValue): Buffer {
+  return Buffer.from(`"full":true,"v":${JSON.stringify(value)}}`);
 }
 
 function viewKey(path: PathKeys, query: QuerySpec | undefined): string {

@@ -2,7 +2,7 @@ import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } 
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
-import { overlaySource } from "./overlay.ts";
+import { PendingChanges, type ReadSource } from "./overlay.ts";
 import { resolveServerTimes } from "./server-times.ts";
 import type { TreeStore } from "./store.ts";
 
@@ -14,6 +14,8 @@ export type CommittedChanges = readonly Change[];
 
 export interface WriteEngineOptions {
   store: TreeStore;
+  /** Reads the store for judging (a cache of it, where one is kept); the store's own reads by default. */
+  read?: ReadSource;
   rules: RuleEngine;
   now: () => number;
   /** Called after every commit with the changes of the writes it applied, in order; its frames go out before the acks. */
@@ -33,6 +35,8 @@ interface QueuedWrite {
 
 interface AcceptedWrite {
   readonly changes: readonly Change[];
+  /** Its changes among the pending ones, until it is committed or refused. */
+  readonly entries: ReturnType<PendingChanges["add"]>;
   readonly writeId: string | undefined;
   readonly done: Promise<void>;
   readonly resolve: () => void;
@@ -53,11 +57,19 @@ export class WriteEngine {
   /** Being committed right now. */
   private inFlight: AcceptedWrite[] = [];
   private committing: Promise<void> | null = null;
+  /** The changes of `inFlight` and `nextBatch`, in order: the tree being judged is the store with these applied. */
+  private readonly pending = new PendingChanges();
+  /** Accepted writes by their write id, so that a replay joins the original. */
+  private readonly byWriteId = new Map<string, AcceptedWrite>();
+  private readonly read: ReadSource;
   private closed = false;
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: (() => void) | null = null;
 
-  constructor(private readonly options: WriteEngineOptions) {}
+  constructor(private readonly options: WriteEngineOptions) {
+    const { store } = options;
+    this.read = options.read ?? ((keys) => store.read(keys));
+  }
 
   /** Resolves once the write is committed (or was already applied under its write id) and its frames are out. */
   submit(account: Account | null, changes: readonly Change[], writeId?: string): Promise<void> {
@@ -73,13 +85,6 @@ export class WriteEngine {
   async close(): Promise<void> {
     this.closed = true;
     await this.idle;
-  }
-
-  private pendingChanges(): Change[] {
-    const out: Change[] = [];
-    for (const write of this.inFlight) out.push(...write.changes);
-    for (const write of this.nextBatch) out.push(...write.changes);
-    return out;
   }
 
   private async judgeAll(): Promise<void> {
@@ -103,7 +108,7 @@ export class WriteEngine {
   private async judge(write: QueuedWrite): Promise<void> {
     const { writeId } = write;
     if (writeId !== undefined) {
-      const pending = [...this.inFlight, ...this.nextBatch].find((w) => w.writeId === writeId);
+      const pending = this.byWriteId.get(writeId);
       if (pending) {
         pending.done.then(write.resolve, write.reject);
         return;
@@ -114,15 +119,16 @@ export class WriteEngine {
       }
     }
     const now = this.options.now();
-    const store = this.options.store;
-    const pending = this.pendingChanges();
-    const before = overlaySource((keys) => store.read(keys), pending);
+    const before = this.pending.over(this.read);
     const changes: Change[] = [];
     for (const c of write.changes) changes.push(await resolveServerTimes(c, now, before));
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
-    const verdict = await this.options.rules.canWrite(write.account, changes, { pending, now });
+    const verdict = await this.options.rules.canWrite(write.account, changes, {
+      before: { read: before, changes: () => this.pending.list() },
+      now,
+    });
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
     }
@@ -133,7 +139,9 @@ export class WriteEngine {
       reject = rej;
     });
     done.then(write.resolve, write.reject);
-    this.nextBatch.push({ changes, writeId, done, resolve, reject });
+    const accepted: AcceptedWrite = { changes, entries: this.pending.add(changes), writeId, done, resolve, reject };
+    this.nextBatch.push(accepted);
+    if (writeId !== undefined) this.byWriteId.set(writeId, accepted);
     // Writes still waiting to be judged join this batch, up to a bound that keeps transactions short.
     if (this.queue.length === 0 || this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
   }
@@ -143,6 +151,10 @@ export class WriteEngine {
     this.inFlight = this.nextBatch;
     this.nextBatch = [];
     this.committing = this.commit(this.inFlight).finally(() => {
+      for (const write of this.inFlight) {
+        this.pending.remove(write.entries);
+        if (write.writeId !== undefined && this.byWriteId.get(write.writeId) === write) this.byWriteId.delete(write.writeId);
+      }
       this.inFlight = [];
       this.committing = null;
       this.startCommit();

@@ -16,11 +16,14 @@ export interface PlatformProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `serve` on `dataDir` with a free port; resolves once it prints its address. */
-export function startPlatformProcess(dataDir: string, env: Record<string, string> = {}): Promise<PlatformProcess> {
+/**
+ * Starts `serve` on `dataDir` with a free port; resolves once it prints its address. `cli` is the
+ * platform command to run (another checkout's, to compare with it).
+ */
+export function startPlatformProcess(dataDir: string, env: Record<string, string> = {}, cli = CLI): Promise<PlatformProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", CLI, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
+    ["--import", "tsx", cli, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
     {
       env: { ...process.env, KAFE_LOG_LEVEL: "error", ...env },
       stdio: ["ignore", "pipe", "pipe"],

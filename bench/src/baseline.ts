@@ -1,0 +1,59 @@
+// The server as it was at an earlier commit, checked out beside this one, so that a section can
+// measure old and new side by side in one run.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The commit the current round of performance work started from. */
+export const BASELINE_COMMIT = "e305413946fd6992028f1438b7ca148fa7394aab";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+export interface Baseline {
+  readonly commit: string;
+  /** The checkout's root folder. */
+  readonly root: string;
+  /** Its platform command (run with tsx, as the current one). */
+  readonly cli: string;
+  close(): Promise<void>;
+}
+
+const git = (...args: string[]) =>
+  execFileSync("git", ["-C", ROOT, ...args], { stdio: ["ignore", "pipe", "pipe"] })
+    .toString()
+    .trim();
+
+/**
+ * Checks `commit` out into a temporary worktree that shares this checkout's installed packages, its
+ * own workspace packages linked in their place.
+ */
+export async function openBaseline(commit: string): Promise<Baseline> {
+  const full = git("rev-parse", "--verify", `${commit}^{commit}`);
+  const root = join(tmpdir(), `kafe-baseline-${full.slice(0, 12)}`);
+  if (existsSync(root)) git("worktree", "remove", "--force", root);
+  git("worktree", "add", "--detach", root, full);
+  const modules = join(ROOT, "node_modules");
+  mkdirSync(join(root, "node_modules"));
+  for (const entry of readdirSync(modules)) {
+    if (entry === "@kafe") {
+      // Relative links, so that they name the checkout's own packages.
+      mkdirSync(join(root, "node_modules", entry));
+      for (const name of readdirSync(join(modules, entry))) {
+        symlinkSync(readlinkSync(join(modules, entry, name)), join(root, "node_modules", entry, name));
+      }
+    } else {
+      symlinkSync(join(modules, entry), join(root, "node_modules", entry));
+    }
+  }
+  process.stderr.write(`bench: baseline ${full.slice(0, 12)} checked out in ${root}\n`);
+  return {
+    commit: full,
+    root,
+    cli: join(root, "packages/platform/src/cli.ts"),
+    async close() {
+      git("worktree", "remove", "--force", root);
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// The ordinary cafe workload: every employee's device watches its cafe's whole announcements
+// collection and its chat window (limitToLast 50), as the app's dashboard and chat screens do. The
+// server of the baseline commit and the current one are measured one after the other in the same run.
+import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { Baseline } from "../baseline.ts";
+import type { ConnSpec, ListenSpec } from "../engines.ts";
+import type { SectionResult, Target } from "../report.ts";
+import { startKafe } from "../servers.ts";
+import { round } from "../stats.ts";
+import { type FanoutRow, fanoutOn, fanoutTable } from "./fanout.ts";
+import { CAFES, OP_KINDS, type ThroughputRow, throughputOn, throughputTable } from "./throughput.ts";
+
+const EMPLOYEES = 20;
+const CHAT_WINDOW = 50;
+const SEED = { cafes: CAFES, membersPerCafe: 1 + EMPLOYEES };
+
+function deviceListens(m: Member): ListenSpec[] {
+  const cafe = `companies/${m.companyId}`;
+  return [{ path: `${cafe}/settings/announcements` }, { path: `${cafe}/messages/group_chat`, last: CHAT_WINDOW }];
+}
+
+/** Each cafe's employees (not its administrator, who writes) on their own connections. */
+function devices(cafes: readonly Member[][]): ConnSpec[] {
+  return cafes.flatMap((members) => members.slice(1, 1 + EMPLOYEES).map((m) => ({ token: m.token, listens: deviceListens(m) })));
+}
+
+interface Side {
+  readonly label: string;
+  readonly cli: string | undefined;
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? round(a / b, 2) : Number.NaN);
+
+export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): Promise<SectionResult> {
+  const durationMs = quick ? 1500 : 4000;
+  const rates = quick ? [200, 500] : [500, 1000, 2000];
+  const sides: Side[] = [
+    { label: `old (${baseline.commit.slice(0, 7)})`, cli: baseline.cli },
+    { label: "new", cli: undefined },
+  ];
+  const throughput = new Map<string, ThroughputRow[]>();
+  const fanout = new Map<string, FanoutRow[]>();
+  for (const side of sides) {
+    const server = await startKafe(SEED, {}, undefined, side.cli);
+    try {
+      throughput.set(
+        side.label,
+        await throughputOn("kafe", server, server.cafes, "normal", durationMs, 16, { watchers: devices, withoutWatchers: false }),
+      );
+    } finally {
+      await server.stop();
+    }
+    const fanServer = await startKafe(SEED, {}, undefined, side.cli);
+    try {
+      fanout.set(
+        side.label,
+        await fanoutOn("kafe", fanServer, fanServer.cafes, [CAFES * EMPLOYEES], rates, durationMs, deviceListens),
+      );
+    } finally {
+      await fanServer.stop();
+    }
+  }
+  const [oldLabel, newLabel] = sides.map((s) => s.label) as [string, string];
+  const oldRows = throughput.get(oldLabel) ?? [];
+  const newRows = throughput.get(newLabel) ?? [];
+  const of = (rows: ThroughputRow[], op: string) => rows.find((r) => r.op === op)?.writesPerSecond ?? Number.NaN;
+  const oldFan = fanout.get(oldLabel) ?? [];
+  const newFan = fanout.get(newLabel) ?? [];
+  const updateRatio = ratio(of(newRows, "update"), of(oldRows, "update"));
+  const setPushKept = ["set", "push"].every((op) => of(newRows, op) >= of(oldRows, op));
+  const top = rates.at(-1) as number;
+  const at = (rows: FanoutRow[], rate: number) => rows.find((r) => r.rate === rate);
+  const fanRatio = ratio(at(newFan, top)?.eventsPerSecond ?? 0, at(oldFan, top)?.eventsPerSecond ?? 0);
+  const due = (r: FanoutRow) => (r.rate * r.connections) / CAFES;
+  // Where delivery keeps up (95 % of what is due arrives), p99 is judged.
+  const keptUp = newFan.filter((r) => r.eventsPerSecond >= 0.95 * due(r));
+  const p99Ok = keptUp.every((r) => r.p99 <= 25);
+  const targets: Target[] = [
+    {
+      name: "1. ordinary cafe: 10-path updates/s with 1,000 watchers, new ÷ old",
+      goal: "≥ 2 ×, and set and push no lower than the old server's",
+      measured: `${updateRatio} × (update ${of(newRows, "update")} vs ${of(oldRows, "update")}); set ${of(newRows, "set")} vs ${of(oldRows, "set")}, push ${of(newRows, "push")} vs ${of(oldRows, "push")}`,
+      met: updateRatio >= 2 && setPushKept,
+      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, the SQLite work of the leaves and index rows that do change, and parsing the requests on the one event loop",
+    },
+    {
+      name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old`,
+      goal: "≥ 2 ×; p99 ≤ 25 ms wherever delivery keeps up",
+      measured: `${fanRatio} × (${at(newFan, top)?.eventsPerSecond ?? "–"} vs ${at(oldFan, top)?.eventsPerSecond ?? "–"}); p99 where delivery kept up: ${keptUp.map((r) => `${r.rate}/s ${r.p99} ms`).join(", ") || "none"}`,
+      met: fanRatio >= 2 && p99Ok,
+      why: "commits, acks and every device's frames share one event loop; where delivery falls short of what is due, queues grow and p99 follows them",
+    },
+  ];
+  const label = (rows: readonly ThroughputRow[], name: string) => {
+    const table = throughputTable(rows);
+    return { ...table, rows: table.rows.map((r) => [name, ...r.slice(1)]) };
+  };
+  const fanLabel = (rows: readonly FanoutRow[], name: string) => {
+    const table = fanoutTable(rows);
+    return { ...table, rows: table.rows.map((r) => [name, ...r.slice(1)]) };
+  };
+  const throughputTables = label(oldRows, oldLabel);
+  const fanTables = fanLabel(oldFan, oldLabel);
+  return {
+    title: "The ordinary cafe workload, old and new server side by side",
+    conditions: [
+      `${CAFES} cafes of 1 administrator and ${EMPLOYEES} employees (seeded into the SQLite file before the server starts); every employee's device is one connection watching its cafe's whole announcements collection (\`settings/announcements\`) and its chat with limitToLast(${CHAT_WINDOW}): 1,000 connections, 2,000 listeners`,
+      `writes: the ${CAFES} administrators, 16 in flight each from 4 client processes, ${durationMs / 1000} s per cell; set: one announcement (10 cycled), update: 10 announcements in one update, push: a chat message. Each write reaches the ${EMPLOYEES} devices of its cafe (the throughput section's watchers: 1 or 10)`,
+      `fan-out: 1,000 devices (per cafe the administrator's and 19 employees'), listening as above; the administrators post chat messages from their own connections at a fixed total rate (${rates.join(", ")} writes/s), the devices as above, latency from the send time in the message to its arrival`,
+      `old: the platform of commit ${baseline.commit} checked out into a worktree by the benchmark and run the same way (tsx, default durability); new: this checkout. Each cell on a fresh server from the same seed, old first`,
+    ],
+    tables: [
+      { ...throughputTables, rows: [...throughputTables.rows, ...label(newRows, newLabel).rows] },
+      {
+        caption: "new ÷ old",
+        headers: ["operation", "writes/s ratio"],
+        rows: OP_KINDS.map((op) => [op, ratio(of(newRows, op), of(oldRows, op))]),
+      },
+      { ...fanTables, rows: [...fanTables.rows, ...fanLabel(newFan, newLabel).rows] },
+      {
+        caption: "fan-out, new ÷ old",
+        headers: ["writes/s asked", "events delivered/s ratio", "p99 ratio"],
+        rows: rates.map((rate) => [
+          rate,
+          ratio(at(newFan, rate)?.eventsPerSecond ?? 0, at(oldFan, rate)?.eventsPerSecond ?? 0),
+          ratio(at(newFan, rate)?.p99 ?? 0, at(oldFan, rate)?.p99 ?? 0),
+        ]),
+      },
+    ],
+    targets,
+  };
+}

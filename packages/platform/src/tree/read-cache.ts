@@ -1,0 +1,50 @@
+import { type Change, type PathKeys, pathToString, type TreeValue } from "@kafe/tree";
+import type { ReadSource } from "./overlay.ts";
+import { PathTrie } from "./path-trie.ts";
+
+/**
+ * Values read from a store that only this process writes, kept until a commit touches them: the
+ * rules read the same few paths (the writer's profile above all) for every write and every listen.
+ */
+export class ReadCache {
+  private values = new Map<string, TreeValue>();
+  private paths = new PathTrie<string>();
+  /** Moves on with every invalidation, so that a read that was under way then is not kept. */
+  private generation = 0;
+
+  constructor(
+    private readonly source: ReadSource,
+    private readonly maxEntries = 20_000,
+  ) {}
+
+  readonly read: ReadSource = async (keys: PathKeys) => {
+    const key = pathToString(keys);
+    const cached = this.values.get(key);
+    if (cached !== undefined) return cached;
+    const generation = this.generation;
+    const value = await this.source(keys);
+    if (generation === this.generation) {
+      if (this.values.size >= this.maxEntries) this.clear();
+      this.values.set(key, value);
+      this.paths.add(keys, key);
+    }
+    return value;
+  };
+
+  /** Forgets every value the changes (now stored) may have altered: at, above and below their paths. */
+  invalidate(changes: readonly Change[]): void {
+    this.generation++;
+    if (this.values.size === 0) return;
+    const stale = new Set<string>();
+    for (const change of changes) this.paths.collect(change.path, stale);
+    for (const key of stale) {
+      this.values.delete(key);
+      this.paths.remove(key === "" ? [] : key.split("/"), key);
+    }
+  }
+
+  private clear(): void {
+    this.values = new Map();
+    this.paths = new PathTrie();
+  }
+}
