@@ -51,24 +51,13 @@ function seedShift(platform: TestPlatform, { cafe, employee }: AttendanceCafe, d
   });
 }
 
-/**
- * Signs the manager in on `phone` and keeps the phone's push token with the profile, as the dashboard
- * does when it opens. The token is the one the relay hands the phone's push connection.
- */
+/** Signs the manager in on `phone` and waits until its dashboard has stored the phone's push token. */
 async function managerListening(phone: Page, platform: TestPlatform, manager: SeededAccount): Promise<void> {
-  const token = new Promise<string>((resolve) => {
-    phone.on("websocket", (socket) => {
-      if (!socket.url().includes("/push/")) return;
-      socket.on("framereceived", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { t?: string; deviceToken?: string };
-        if (frame.t === "ok" && frame.deviceToken) resolve(frame.deviceToken);
-      });
-    });
-  });
   await openLogin(phone);
   await signIn(phone, manager.email, manager.password);
   await expectDashboard(phone, manager.nama);
-  await platform.write(`users/${manager.uid}/fcm_token`, await token);
+  // The dashboard keeps the device's current push token with the profile once it has one.
+  await expect.poll(() => platform.read(`users/${manager.uid}/fcm_token`), { timeout: 15_000 }).toEqual(expect.any(String));
 }
 
 interface ShownNotification {
@@ -170,7 +159,7 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
   expect(sent.status).toBe(200);
 
   await expect
-    .poll(() => notificationsOf(managerPhone))
+    .poll(() => notificationsOf(managerPhone), { timeout: 15_000 })
     .toContainEqual({ title: "Absensi Karyawan", body, category: "attendance" });
   await tapNotification(managerPhone, "Absensi Karyawan");
 
