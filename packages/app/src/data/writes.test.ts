@@ -135,7 +135,8 @@ describe("attendance", () => {
     app.followClock({ now: () => serverTime });
     const uid = employee.platform.auth().currentUser?.uid as string;
     await app.seed(`companies/${COMPANY}/shifts/${key}`, { jam_mulai: "08:00", shift: "Pagi" });
-    const grant = () => app.seed(`companies/${COMPANY}/absensi_izin/${uid}`, { tanggal: DATE, berlaku_sampai: serverTime + 60_000 });
+    const grant = () =>
+      app.seed(`companies/${COMPANY}/absensi_izin/${uid}`, { tanggal: DATE, berlaku_sampai: serverTime + 60_000 });
     await grant();
     const checkIn = {
       nama: "Ani",
