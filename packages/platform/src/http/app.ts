@@ -22,6 +22,7 @@ import { TreeEngine } from "../tree/service.ts";
 import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
 import type { TreeStore } from "../tree/store.ts";
+import { RequestLog } from "./request-log.ts";
 import { openSharedServices, type SharedServices } from "./shared-services.ts";
 import { registerStaticApp } from "./static-app.ts";
 import { PathUpgradeRouter } from "./upgrade-router.ts";
@@ -108,6 +109,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
       // Standard output is for what the command prints (its address first).
       stream: process.stderr,
     },
+    logController: new RequestLog(),
     // Upgraded sockets are closed by their endpoints; idle HTTP connections must not hold up shutdown.
     forceCloseConnections: "idle",
     // Behind a proxy, the client is the address that proxy put last into X-Forwarded-For.
