@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 
 /** Files of `public/` that the service worker keeps for offline starts. */
 const PUBLIC_SHELL = ["/", "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png", "/icons/badge-96.png"];
@@ -26,10 +28,104 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The modules of the login screen, the one that follows the splash for everyone not signed in. */
+const LOGIN_MODULES = [/\/src\/auth\/login_page\.ts$/, /\/src\/auth\/login_view\.tsx$/];
+/** The logo the login screen draws. */
+const LOGIN_LOGO = "/icons/icon-192.png";
+
+/** A chunk and every chunk it imports statically. */
+function withImports(bundle: Rollup.OutputBundle, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (seen.has(file) || chunk?.type !== "chunk") return;
+    seen.add(file);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const root of roots) visit(root);
+  return seen;
+}
+
+/**
+ * Lets the browser fetch the login screen's chunks and its logo while the splash shows, instead of
+ * only once the splash hands over.
+ */
+function preloadLoginScreen(): Plugin {
+  return {
+    name: "kafe-preload-login",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+        const entry = withImports(
+          bundle,
+          chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
+        );
+        const login = withImports(
+          bundle,
+          chunks
+            .filter((chunk) => LOGIN_MODULES.some((module) => chunk.facadeModuleId && module.test(chunk.facadeModuleId)))
+            .map((chunk) => chunk.fileName),
+        );
+        const tags: HtmlTagDescriptor[] = [...login]
+          .filter((file) => !entry.has(file))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head",
+          }));
+        tags.push({ tag: "link", attrs: { rel: "prefetch", as: "image", href: LOGIN_LOGO }, injectTo: "head" });
+        return tags;
+      },
+    },
+  };
+}
+
+/** Files worth compressing: text and WebAssembly; pictures are compressed already. */
+const COMPRESSIBLE = new Set([".js", ".mjs", ".css", ".html", ".json", ".webmanifest", ".svg", ".wasm", ".txt"]);
+
+/** Below this, a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible built file, at the best
+ * ratio, so the platform sends them as they are instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kafe-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+        const file = join(entry.parentPath, entry.name);
+        const content = readFileSync(file);
+        if (content.length < MIN_COMPRESS_BYTES) continue;
+        const brotli = brotliCompressSync(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        });
+        const gzip = gzipSync(content, { level: constants.Z_BEST_COMPRESSION });
+        if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+        if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+      }
+    },
+  };
+}
+
 const platform = process.env.KAFE_DEV_PLATFORM ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), preloadLoginScreen(), serviceWorker(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {

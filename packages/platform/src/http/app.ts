@@ -163,12 +163,6 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     errorHandler({ failure: "request failed", internalMessage: "internal error", passOnRequestErrors: false }),
   );
 
-  fastify.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({ error: { code: "not-found", message: `${request.method} ${request.url.split("?")[0]} does not exist` } }),
-  );
-
   const mail = new MailQueue(
     createMailer(settings, settings.dataDir, log, options.mailQueue?.attemptTimeoutMs),
     log,
@@ -219,7 +213,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   fastify.get("/config.json", async (_request, reply) =>
     reply.header("cache-control", "no-cache").send(publicSettings(settings)),
   );
-  registerStaticApp(fastify, settings.appDir, settings.publicUrl);
+  fastify.setNotFoundHandler(await registerStaticApp(fastify, settings.appDir, settings.publicUrl));
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
   const previousTokens = new PreviousTokens(now);
   engine.onCommitted((changes) => previousTokens.observe(changes));
