@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 /** Files of `public/` that the service worker keeps for offline starts. */
 const PUBLIC_SHELL = ["/", "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png", "/icons/badge-96.png"];
@@ -28,59 +28,19 @@ function serviceWorker(): Plugin {
   };
 }
 
-/** The modules of the login screen, the one that follows the splash for everyone not signed in. */
-const LOGIN_MODULES = [/\/src\/auth\/login_page\.ts$/, /\/src\/auth\/login_view\.tsx$/];
 /** The logo the login screen draws. */
 const LOGIN_LOGO = "/icons/icon-192.png";
 
-/** A chunk and every chunk it imports statically. */
-function withImports(bundle: Rollup.OutputBundle, roots: readonly string[]): Set<string> {
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    const chunk = bundle[file];
-    if (seen.has(file) || chunk?.type !== "chunk") return;
-    seen.add(file);
-    for (const imported of chunk.imports) visit(imported);
-  };
-  for (const root of roots) visit(root);
-  return seen;
-}
-
 /**
- * Lets the browser fetch the login screen's chunks and its logo while the splash shows, instead of
- * only once the splash hands over.
+ * Lets the browser fetch the login screen's logo while the splash shows. Its chunks need no link: the
+ * entry imports them as soon as the splash is drawn, and a modulepreload in the page would compete
+ * with the entry chunk itself (the splash's title then draws later).
  */
-function preloadLoginScreen(): Plugin {
+function prefetchLoginLogo(): Plugin {
   return {
-    name: "kafe-preload-login",
+    name: "kafe-prefetch-login-logo",
     apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
-        const entry = withImports(
-          bundle,
-          chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
-        );
-        const login = withImports(
-          bundle,
-          chunks
-            .filter((chunk) => LOGIN_MODULES.some((module) => chunk.facadeModuleId && module.test(chunk.facadeModuleId)))
-            .map((chunk) => chunk.fileName),
-        );
-        const tags: HtmlTagDescriptor[] = [...login]
-          .filter((file) => !entry.has(file))
-          .sort()
-          .map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head",
-          }));
-        tags.push({ tag: "link", attrs: { rel: "prefetch", as: "image", href: LOGIN_LOGO }, injectTo: "head" });
-        return tags;
-      },
-    },
+    transformIndexHtml: () => [{ tag: "link", attrs: { rel: "prefetch", as: "image", href: LOGIN_LOGO }, injectTo: "head" }],
   };
 }
 
@@ -125,7 +85,7 @@ function precompress(): Plugin {
 const platform = process.env.KAFE_DEV_PLATFORM ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
-  plugins: [react(), preloadLoginScreen(), serviceWorker(), precompress()],
+  plugins: [react(), prefetchLoginLogo(), serviceWorker(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {
