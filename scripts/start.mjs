@@ -1,5 +1,7 @@
 // Starts the platform on its embedded default (SQLite in ./data), building the app first when needed.
-import { spawn, spawnSync } from "node:child_process";
+// npm runs this through `exec`, so a supervisor's SIGTERM or SIGINT to the process npm started lands
+// here; it is passed on to whichever child runs, and this process ends with that child.
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,13 +20,31 @@ function newestMtime(dir) {
   return newest;
 }
 
+let running = null;
+let stopSignal = null;
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    stopSignal = signal;
+    running?.kill(signal);
+  });
+}
+
+/** Runs one child to its end; resolves with its exit code. */
+function run(command, args) {
+  return new Promise((resolve) => {
+    running = spawn(command, args, { cwd: root, stdio: "inherit" });
+    running.on("exit", (code, signal) => {
+      running = null;
+      resolve(code ?? (signal === null ? 0 : 1));
+    });
+  });
+}
+
 if (!existsSync(dist) || statSync(dist).mtimeMs < newestMtime(appDir)) {
   console.error("Building the app...");
-  const built = spawnSync("npm", ["run", "build", "-w", "@kafe/app"], { cwd: root, stdio: "inherit" });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  const built = await run("npm", ["run", "build", "-w", "@kafe/app"]);
+  if (built !== 0 || stopSignal !== null) process.exit(built || 1);
 }
 
 const args = ["--import", "tsx", join(root, "packages", "platform", "src", "cli.ts"), "serve", "--data", join(root, "data")];
-const server = spawn(process.execPath, [...args, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code) => process.exit(code ?? 0));
+process.exit(await run(process.execPath, [...args, ...process.argv.slice(2)]));

@@ -7,7 +7,10 @@ import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/
 import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine } from "../src/tree/service.ts";
 
+// What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
+export { cafeId, type Member, openDataStore, type SeedOptions, seedCafes } from "./reliability/cafes.ts";
 export { mountSmallDisk, type SmallDisk } from "./small-disk.ts";
+export { establishedOn, freePort } from "./sockets.ts";
 
 export interface TestPlatform {
   /** The HTTP address, e.g. "http://127.0.0.1:41234". */

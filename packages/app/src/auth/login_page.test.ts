@@ -225,6 +225,14 @@ describe("contacting the administrator", () => {
     ]);
   });
 
+  it("says that no number is set instead of opening a chat with nobody", async () => {
+    const { env, page } = await openLogin({ config: { adminWhatsAppNumber: "" } });
+    env.devices.uriLauncher.launchable = () => true;
+    await page._contactAdmin();
+    expect(env.devices.uriLauncher.launched).toEqual([]);
+    expect(env.messages.getSnapshot()).toMatchObject({ text: "Nomor WhatsApp administrator belum diatur.", tone: "error" });
+  });
+
   it("uses the deployment's brand word and reports a failure", async () => {
     const { env, page } = await openLogin({ config: { brandWord: "Senja", adminWhatsAppNumber: "62811" } });
     env.devices.uriLauncher.failure = new Error("tidak ada aplikasi");

@@ -104,6 +104,11 @@ export class LoginPage extends Page<LoginState> {
 
   async _contactAdmin(): Promise<void> {
     const { adminWhatsAppNumber } = this.env.config;
+    // Without a number the click-to-chat address would open a chat with nobody.
+    if (adminWhatsAppNumber === "") {
+      this._showErrorSnackBar("Nomor WhatsApp administrator belum diatur.");
+      return;
+    }
     const text = encodeURIComponent(
       `Halo Admin ${brandTitle(this.env.config)}, saya butuh bantuan terkait akses login aplikasi.`,
     );

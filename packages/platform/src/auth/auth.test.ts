@@ -317,6 +317,7 @@ describe("password reset", () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toContain("text/html");
     expect(page.body).toContain("<title>Atur Ulang Password</title>");
+    expect(page.body).toContain(`<meta name="description" content="Atur ulang password akun Kafe Tirtanila.">`);
     expect(page.body).toContain('type="password"');
     expect(page.body).not.toContain(code);
     expect(page.body).not.toMatch(/<script[^>]*\ssrc=|<link|@import|https?:\/\//);

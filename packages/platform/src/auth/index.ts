@@ -1,6 +1,6 @@
-import { type ErrorCode, PlatformError } from "@kafe/tree";
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
+import { PlatformError } from "@kafe/tree";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerToken, errorHandler } from "../http/replies.ts";
 import { AccountService, type AuthDeps } from "./account-service.ts";
 import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
 import { renderResetPage } from "./reset-page.ts";
@@ -9,23 +9,6 @@ export type { AuthDeps, SessionAnswer } from "./account-service.ts";
 export { AccountService, SIGN_IN_LIMITS } from "./account-service.ts";
 export type { FailureCounter, FailureCounters, FailureDelays } from "./failure-limiter.ts";
 export { createIdTokenVerifier, ID_TOKEN_SECONDS, type IdTokenVerifier, signIdToken, verifyIdToken } from "./id-token.ts";
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  "invalid-argument": 400,
-  "invalid-email": 400,
-  "weak-password": 400,
-  "invalid-action-code": 400,
-  "expired-action-code": 400,
-  unauthenticated: 401,
-  "invalid-credential": 401,
-  "requires-recent-login": 401,
-  "user-token-expired": 401,
-  "user-disabled": 403,
-  "user-not-found": 404,
-  "email-already-in-use": 409,
-  "too-many-requests": 429,
-  "resource-exhausted": 507,
-};
 
 /** Largest accepted request body; the routes take a few short strings. */
 const BODY_LIMIT = 8 * 1024;
@@ -38,12 +21,6 @@ function field(request: FastifyRequest, name: string): string {
   if (typeof value !== "string") throw new PlatformError("invalid-argument", `"${name}" must be a string`);
   if (value.length > MAX_FIELD_LENGTH) throw new PlatformError("invalid-argument", `"${name}" is too long`);
   return value;
-}
-
-function bearer(request: FastifyRequest): string {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
-  if (!match) throw new PlatformError("unauthenticated", "an ID token is required");
-  return match[1] as string;
 }
 
 /**
@@ -63,19 +40,10 @@ export async function registerAuth(
       reply.header("cache-control", "no-store");
     });
 
-    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
-      if (isOutOfSpace(error)) error = outOfSpace();
-      if (error instanceof PlatformError) {
-        return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
-      }
-      const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-      if (status < 500) {
-        // Parser messages may quote the body, which may hold a password: answer in general terms.
-        return reply.code(status).send({ error: { code: "invalid-argument", message: "the request is not valid" } });
-      }
-      request.log.error({ err: error }, "account service failed");
-      return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
-    });
+    // Parser messages may quote the body, which may hold a password: bad requests are answered in general terms.
+    scope.setErrorHandler(
+      errorHandler({ failure: "account service failed", internalMessage: "internal error", passOnRequestErrors: false }),
+    );
 
     const post = { bodyLimit: BODY_LIMIT };
 
@@ -100,7 +68,7 @@ export async function registerAuth(
     });
 
     scope.post("/auth/v1/updatePassword", post, (request) =>
-      accounts.updatePassword(bearer(request), field(request, "password")),
+      accounts.updatePassword(bearerToken(request), field(request, "password")),
     );
 
     scope.post("/auth/v1/resetPassword", post, async (request) => {

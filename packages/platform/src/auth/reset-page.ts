@@ -101,6 +101,7 @@ export function renderResetPage(brandWord: string): ResetPage {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="description" content="Atur ulang password akun Kafe ${escapeHtml(brandWord)}.">
 <title>Atur Ulang Password</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>

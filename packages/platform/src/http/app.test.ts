@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
@@ -9,6 +11,8 @@ import { RawTreeClient } from "../../test/tree-client.ts";
 import type { RuleSet } from "../rules/types.ts";
 
 const openRules: RuleSet = { rules: [{ match: "open", read: () => true, write: () => true }] };
+
+const BIG_SCRIPT = `console.log("${"kafe ".repeat(2000)}");`;
 
 describe("HTTP", () => {
   let tp: TestPlatform;
@@ -20,6 +24,9 @@ describe("HTTP", () => {
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log(1)");
     writeFileSync(join(appDir, "manifest.webmanifest"), "{}");
+    writeFileSync(join(appDir, "assets", "big-abc123.js"), BIG_SCRIPT);
+    writeFileSync(join(appDir, "assets", "big-abc123.js.br"), brotliCompressSync(BIG_SCRIPT));
+    writeFileSync(join(appDir, "assets", "big-abc123.js.gz"), gzipSync(BIG_SCRIPT));
     tp = await startTestPlatform({
       ruleSet: openRules,
       settings: { appDir, projectId: "p1", adminWhatsAppNumber: "62811", loginFooter: "footer", smtpUrl: null },
@@ -80,6 +87,40 @@ describe("HTTP", () => {
     expect(res.headers.get("content-type")).toContain(type);
     if (cache) expect(res.headers.get("cache-control")).toContain(cache);
     expect(await res.text()).toContain(body);
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["identity", null],
+  ])("sends the copy the build compressed: Accept-Encoding %s", async (accepted, encoding) => {
+    const res = await fetch(`${tp.url}/assets/big-abc123.js`, { headers: { "accept-encoding": accepted } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("vary")).toContain("accept-encoding");
+    expect(res.headers.get("content-type")).toContain("text/javascript");
+    expect(res.headers.get("cache-control")).toContain("immutable");
+    expect(await res.text()).toBe(BIG_SCRIPT);
+  });
+
+  it("answers ranges and revalidations", async () => {
+    const range = await fetch(`${tp.url}/assets/main-abc123.js`, {
+      headers: { range: "bytes=0-6", "accept-encoding": "identity" },
+    });
+    expect(range.status).toBe(206);
+    expect(await range.text()).toBe("console");
+    const first = await fetch(`${tp.url}/index.html`);
+    await first.text();
+    const etag = first.headers.get("etag") as string;
+    // fetch would add "cache-control: no-cache" to a conditional request, which asks for the whole file.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      get(`${tp.url}/index.html`, { headers: { "if-none-match": etag } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on("error", reject);
+    });
+    expect(status).toBe(304);
   });
 
   it("keeps its secrets readable by the owner only", () => {

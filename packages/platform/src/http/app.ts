@@ -1,12 +1,11 @@
 import { join } from "node:path";
-import { PlatformError } from "@kafe/tree";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { registerActions } from "../actions/index.ts";
 import { registerAuth } from "../auth/index.ts";
 import { steadyClock } from "../clock.ts";
 import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
-import { DiskSpaceAlarm, isOutOfSpace, outOfSpace } from "../disk-space.ts";
+import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
 import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
@@ -22,6 +21,8 @@ import { TreeEngine } from "../tree/service.ts";
 import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
 import type { TreeStore } from "../tree/store.ts";
+import { errorHandler } from "./replies.ts";
+import { RequestLog } from "./request-log.ts";
 import { openSharedServices, type SharedServices } from "./shared-services.ts";
 import { registerStaticApp } from "./static-app.ts";
 import { PathUpgradeRouter } from "./upgrade-router.ts";
@@ -82,16 +83,6 @@ function httpTimeoutOptions(t: HttpTimeouts) {
   };
 }
 
-const STATUS: Record<string, number> = {
-  "invalid-argument": 400,
-  unauthenticated: 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  "too-many-requests": 429,
-  unavailable: 503,
-  "resource-exhausted": 507,
-};
-
 function s3BlobStore(settings: Settings): S3BlobStore {
   return new S3BlobStore({ bucket: settings.s3Bucket as string, region: settings.s3Region, endpoint: settings.s3Endpoint });
 }
@@ -108,6 +99,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
       // Standard output is for what the command prints (its address first).
       stream: process.stderr,
     },
+    logController: new RequestLog(),
     // Upgraded sockets are closed by their endpoints; idle HTTP connections must not hold up shutdown.
     forceCloseConnections: "idle",
     // Behind a proxy, the client is the address that proxy put last into X-Forwarded-For.
@@ -167,22 +159,8 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     if (isOutOfSpace(error)) space.refused(`${request.method} ${request.routeOptions.url ?? "request"}`);
   });
 
-  fastify.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
-    if (isOutOfSpace(error)) error = outOfSpace();
-    if (error instanceof PlatformError) {
-      return reply.code(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
-    }
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-    if (status < 500)
-      return reply.code(status).send({ error: { code: "invalid-argument", message: "the request is not valid" } });
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
-  });
-
-  fastify.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({ error: { code: "not-found", message: `${request.method} ${request.url.split("?")[0]} does not exist` } }),
+  fastify.setErrorHandler(
+    errorHandler({ failure: "request failed", internalMessage: "internal error", passOnRequestErrors: false }),
   );
 
   const mail = new MailQueue(
@@ -235,7 +213,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   fastify.get("/config.json", async (_request, reply) =>
     reply.header("cache-control", "no-cache").send(publicSettings(settings)),
   );
-  registerStaticApp(fastify, settings.appDir, settings.publicUrl);
+  fastify.setNotFoundHandler(await registerStaticApp(fastify, settings.appDir, settings.publicUrl));
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
   const previousTokens = new PreviousTokens(now);
   engine.onCommitted((changes) => previousTokens.observe(changes));

@@ -1,31 +1,9 @@
-import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-};
+import { extname, join, resolve } from "node:path";
+import { mime } from "@fastify/send";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { replyError } from "./replies.ts";
 
 /** Prefixes of the platform's own endpoints: an unknown address there is a 404, not the app. */
 const SERVICE_PREFIXES = ["/auth/", "/tree/", "/storage/", "/push/", "/v1/"];
@@ -65,21 +43,40 @@ export function appContentSecurityPolicy(publicUrl: string | null): string {
   ].join("; ");
 }
 
-async function fileStats(file: string): Promise<Stats | null> {
+// Scripts as the HTML standard names their type (the library's table still says application/javascript).
+mime.define({ "text/javascript": ["js", "mjs"] }, true);
+
+async function isFile(file: string): Promise<boolean> {
   try {
-    const stats = await stat(file);
-    return stats.isFile() ? stats : null;
+    return (await stat(file)).isFile();
   } catch {
-    return null;
+    return false;
   }
 }
 
+function isServiceAddress(pathname: string): boolean {
+  return SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+/** The app's own navigation: an address without a file extension (or a missing .html) is a page of the app. */
+function isAppPage(request: FastifyRequest, pathname: string): boolean {
+  const ext = extname(pathname);
+  return (
+    (request.method === "GET" || request.method === "HEAD") && !isServiceAddress(pathname) && (ext === "" || ext === ".html")
+  );
+}
+
 /**
- * Serves the built app from `appDir`: files as they are (hashed assets cached for good), every other
- * page address answered with index.html so the app's own navigation works; a placeholder page while
- * the app is not built.
+ * Serves the built app from `appDir` through @fastify/static: the brotli or gzip copy the build made
+ * when the browser takes it, ranges, validators, and no way out of the folder. Hashed assets are cached
+ * for good, everything else is revalidated. Returns the not-found handler that answers every other page
+ * address with index.html, so the app's own navigation works (a placeholder page while the app is not built).
  */
-export function registerStaticApp(fastify: FastifyInstance, appDir: string, publicUrl: string | null): void {
+export async function registerStaticApp(
+  fastify: FastifyInstance,
+  appDir: string,
+  publicUrl: string | null,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>> {
   const root = resolve(appDir);
   const policy = appContentSecurityPolicy(publicUrl);
   const secured = (reply: FastifyReply) =>
@@ -89,49 +86,33 @@ export function registerStaticApp(fastify: FastifyInstance, appDir: string, publ
       .header("referrer-policy", "no-referrer")
       .header("x-content-type-options", "nosniff");
 
-  const sendFile = (reply: FastifyReply, file: string, stats: Stats) => {
-    const ext = extname(file).toLowerCase();
-    const relative = file.slice(root.length).split(sep).join("/");
-    const immutable = relative.startsWith("/assets/");
-    secured(reply)
-      .header("content-type", CONTENT_TYPES[ext] ?? "application/octet-stream")
-      .header("content-length", stats.size)
-      .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-    return reply.send(createReadStream(file));
-  };
-
-  fastify.route({
-    method: ["GET", "HEAD"],
-    url: "/*",
-    handler: async (request, reply) => {
-      const pathname = (request.url.split("?")[0] ?? "/").split("#")[0] ?? "/";
-      if (SERVICE_PREFIXES.some((p) => pathname.startsWith(p))) {
-        return reply.code(404).send({ error: { code: "not-found", message: `${pathname} does not exist` } });
-      }
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(pathname);
-      } catch {
-        return reply.code(400).send({ error: { code: "invalid-argument", message: "the address is malformed" } });
-      }
-      if (decoded.includes("\0"))
-        return reply.code(400).send({ error: { code: "invalid-argument", message: "the address is malformed" } });
-      const file = resolve(join(root, decoded));
-      if (file.startsWith(root + sep)) {
-        const stats = await fileStats(file);
-        if (stats) return sendFile(reply, file, stats);
-      }
-      // A missing file (it has an extension) is not a page of the app.
-      if (extname(decoded) !== "" && extname(decoded) !== ".html") {
-        return reply.code(404).send({ error: { code: "not-found", message: `${pathname} does not exist` } });
-      }
-      const index = join(root, "index.html");
-      const indexStats = await fileStats(index);
-      if (indexStats) return sendFile(reply, index, indexStats);
-      return secured(reply)
-        .header("content-type", "text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(PLACEHOLDER);
+  await fastify.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    // The folder may not exist yet: the placeholder answers until the app is built.
+    suppressWarning: true,
+    allowedPath: (pathname) => !isServiceAddress(pathname),
+    setHeaders: (reply, path) => {
+      const immutable = path.startsWith(join(root, "assets") + "/");
+      secured(reply).header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
+
+  return async (request, reply) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent((request.url.split("?")[0] ?? "/").split("#")[0] ?? "/");
+    } catch {
+      return replyError(reply, 400, "invalid-argument", "the address is malformed");
+    }
+    if (!isAppPage(request, pathname)) {
+      return replyError(reply, 404, "not-found", `${request.method} ${pathname} does not exist`);
+    }
+    if (await isFile(join(root, "index.html"))) return reply.code(200).sendFile("index.html");
+    return secured(reply.code(200))
+      .header("content-type", "text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(PLACEHOLDER);
+  };
 }

@@ -3,9 +3,9 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { PlatformError, type TreeValue } from "@kafe/tree";
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { bearerToken, errorHandler } from "../http/replies.ts";
 import type { Account } from "../rules/types.ts";
-import { bearerToken } from "../storage/http-helpers.ts";
 import { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 import type { PushChannel, RelayedMessage } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
@@ -31,13 +31,6 @@ export interface PushDeps {
   openChannel?: (deliver: (message: RelayedMessage) => void) => Promise<PushChannel>;
 }
 
-const STATUS_OF_CODE: Partial<Record<string, [number, string]>> = {
-  "invalid-argument": [400, "INVALID_ARGUMENT"],
-  unauthenticated: [401, "UNAUTHENTICATED"],
-  "permission-denied": [403, "PERMISSION_DENIED"],
-  "not-found": [404, "NOT_FOUND"],
-};
-
 /** The data key under which every delivered message names its sender's uid; a sender cannot set it. */
 export const SENDER_UID_KEY = "from_uid";
 
@@ -52,11 +45,9 @@ class PushError extends PlatformError {
   }
 }
 
-function replyPushError(reply: FastifyReply, error: PlatformError): FastifyReply {
-  const [httpStatus, status] = STATUS_OF_CODE[error.code] ?? [400, "INVALID_ARGUMENT"];
-  return reply
-    .code(httpStatus)
-    .send({ error: { code: error.code, status: error instanceof PushError ? error.status : status, message: error.message } });
+/** The send interface's status word: its own where one was given, else the code's ("not-found" → "NOT_FOUND"). */
+function statusWord(error: PlatformError): { status: string } {
+  return { status: error instanceof PushError ? error.status : error.code.toUpperCase().replaceAll("-", "_") };
 }
 
 /**
@@ -88,14 +79,14 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
   }
 
   await fastify.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply) => {
-      if (error instanceof PlatformError) return replyPushError(reply, error);
-      if (error.statusCode !== undefined && error.statusCode < 500) {
-        return replyPushError(reply, new PlatformError("invalid-argument", error.message));
-      }
-      request.log.error({ err: error }, "push send failed");
-      return reply.code(500).send({ error: { code: "internal", status: "INTERNAL", message: "the message could not be sent" } });
-    });
+    scope.setErrorHandler(
+      errorHandler({
+        failure: "push send failed",
+        internalMessage: "the message could not be sent",
+        passOnRequestErrors: true,
+        extraFields: statusWord,
+      }),
+    );
 
     // "::" is a literal ":" in a route path.
     scope.post("/v1/projects/:projectId/messages::send", { bodyLimit: 16 * 1024 }, async (request) => {

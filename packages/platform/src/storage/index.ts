@@ -1,11 +1,10 @@
 import { join } from "node:path";
-import { isErrorCode, PlatformError, type TreeValue } from "@kafe/tree";
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
+import { PlatformError, type TreeValue } from "@kafe/tree";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import { RateLimiter } from "../http/rate-limiter.ts";
+import { bearerToken, errorHandler, replyError } from "../http/replies.ts";
 import type { Account } from "../rules/types.ts";
 import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
-import { bearerToken, replyError } from "./http-helpers.ts";
 import { sniffImageType } from "./image-type.ts";
 import { authorizeUpload, PUBLIC_BUCKET, type UploadKind, unguessableChatPath } from "./upload-policy.ts";
 import { type UploadLimits, UploadQuota } from "./upload-quota.ts";
@@ -35,15 +34,6 @@ export interface StorageDeps {
   /** Defaults to files under `{dataDir}/storage`. */
   blobs?: BlobStore;
 }
-
-const STATUS_OF_CODE: Partial<Record<string, number>> = {
-  "invalid-argument": 400,
-  unauthenticated: 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  "too-many-requests": 429,
-  "resource-exhausted": 507,
-};
 
 function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
@@ -82,19 +72,14 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
       done(null, body);
     });
 
-    scope.setErrorHandler((error: FastifyError | PlatformError, request, reply: FastifyReply) => {
-      if (isOutOfSpace(error)) error = outOfSpace();
-      if (error instanceof PlatformError) return replyError(reply, STATUS_OF_CODE[error.code] ?? 400, error.code, error.message);
-      if (error.statusCode === 413) {
-        return replyError(reply, 413, "invalid-argument", `an object may be at most ${MAX_UPLOAD_BYTES} bytes`);
-      }
-      if (error.statusCode !== undefined && error.statusCode < 500) {
-        const code = isErrorCode(error.code) ? error.code : "invalid-argument";
-        return replyError(reply, error.statusCode, code, error.message);
-      }
-      request.log.error({ err: error }, "storage request failed");
-      return replyError(reply, 500, "internal", "the object could not be stored or read");
-    });
+    scope.setErrorHandler(
+      errorHandler({
+        failure: "storage request failed",
+        internalMessage: "the object could not be stored or read",
+        passOnRequestErrors: true,
+        tooLargeMessage: `an object may be at most ${MAX_UPLOAD_BYTES} bytes`,
+      }),
+    );
 
     scope.post(
       "/storage/v1/object/:bucket/*",
