@@ -94,7 +94,7 @@ export async function registerStaticApp(
     suppressWarning: true,
     allowedPath: (pathname) => !isServiceAddress(pathname),
     setHeaders: (reply, path) => {
-      const immutable = path.startsWith(join(root, "assets") + "/");
+      const immutable = path.startsWith(`${join(root, "assets")}/`);
       secured(reply).header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
