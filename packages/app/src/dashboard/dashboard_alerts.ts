@@ -53,8 +53,8 @@ export class DashboardAlerts extends Page<DashboardAlertsState> {
     });
   }
 
+  /** One delivery of the own record; deliveries stop when the dashboard closes. */
   async _prosesNotifikasiAbsen(record: Attendance): Promise<void> {
-    if (!this.mounted) return;
     const nama = record.nama ?? "Karyawan";
     if (this.clock.now() - (record.timestamp ?? 0) > ATTENDANCE_FRESHNESS_MS) return;
     const { kind, time } = attendanceAlertOf(record);

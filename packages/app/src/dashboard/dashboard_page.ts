@@ -93,7 +93,7 @@ export class DashboardPage extends Page<DashboardState> {
     const employee = this.plan.employeeSections;
     const { companyId } = facts;
     this.sections = {
-      banner: new AnnouncementBanner(env, companyId, () => this.mounted && this.state.selectedTab === 0),
+      banner: new AnnouncementBanner(env, companyId, () => this.state.selectedTab === 0),
       adminStats: employee ? null : new AdminStats(env, companyId),
       salaryRule: employee ? new SalaryRuleInfo(env, companyId) : null,
       recentActivity: new RecentActivity(env, companyId, facts.role),

@@ -122,7 +122,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
   // --- The whole screen ---------------------------------------------------------------------------
 
   _showSnackBar(text: string, tone: MessageTone): void {
-    if (this.mounted) this.env.messages.show(text, { tone });
+    this.env.messages.show(text, { tone });
   }
 
   _formatTanggalIndonesia(date: Date): string {
@@ -134,7 +134,6 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
   }
 
   async _refreshData(): Promise<void> {
-    if (!this.mounted) return;
     this.setState({ employees: [], isLoading: true });
     await this.settled(this._loadAllData());
     this._showSnackBar("Data berhasil direfresh", "dark");

@@ -65,7 +65,7 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
   }
 
   async _checkPendingIzin(): Promise<void> {
-    if (this.isPolling || !this.mounted) return;
+    if (this.isPolling) return;
     this.isPolling = true;
     try {
       const pending = await this.settled(this.env.data.cafe(this.companyId).leaveRequests.readUnprocessed());
