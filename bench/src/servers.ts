@@ -3,9 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Member, type SeedOptions, seedCafes } from "../../packages/platform/test/reliability/cafes.ts";
-import { type PlatformProcess, startPlatformProcess } from "../../packages/platform/test/reliability/platform-process.ts";
-import { freePort } from "../../packages/platform/test/sockets.ts";
+import {
+  freePort,
+  type Member,
+  type PlatformProcess,
+  type SeedOptions,
+  seedCafes,
+  startPlatformProcess,
+} from "@kafe/platform/testing";
 
 export interface Server {
   readonly url: string;

@@ -1,10 +1,8 @@
 // What a check-in the platform vouches for costs: the scan's round trip to the platform, the grant it
 // writes, and the reads the attendance rules add, against the in-process platform.
 
-import { AttendanceScans } from "../../../packages/app/src/data/attendance_scan.ts";
-import { dateText, employeeDayKey, timeText } from "../../../packages/app/src/data/key_forms.ts";
-import { startAppServer } from "../../../packages/app/test/app_fixture.ts";
-import type { TreeEngine } from "../../../packages/platform/src/tree/service.ts";
+import { AttendanceScans, dateText, employeeDayKey, startAppServer, timeText } from "@kafe/app/testing";
+import type { TreeEngine } from "@kafe/platform/testing";
 import type { SectionResult } from "../report.ts";
 import { percentile, round } from "../stats.ts";
 

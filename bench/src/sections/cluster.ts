@@ -3,11 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import os, { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCluster } from "../../../packages/platform/src/cluster/cluster.ts";
-import { indexes } from "../../../packages/platform/src/rules/indexes.ts";
-import { openPostgresTreeStore } from "../../../packages/platform/src/tree/pg-store.ts";
-import { type Member, seedCafes } from "../../../packages/platform/test/reliability/cafes.ts";
-import { establishedOn, freePort } from "../../../packages/platform/test/sockets.ts";
+import { indexes } from "@kafe/platform";
+import { establishedOn, freePort, type Member, openPostgresTreeStore, seedCafes, startCluster } from "@kafe/platform/testing";
 import type { ConnSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult, Target } from "../report.ts";

@@ -1,4 +1,4 @@
-import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { Member } from "@kafe/platform/testing";
 import type { ConnSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult } from "../report.ts";

@@ -1,12 +1,7 @@
 // Monthly shift generation as the schedule screen runs it: one read and at most one write per master
 // entry and date, one after the other, with the 10 ms pause per date, against the in-process platform.
 
-import {
-  GENERATED_DAYS,
-  generateRoutineShifts,
-  PAUSE_PER_DATE_MS,
-} from "../../../packages/app/src/scheduling/generate_jadwal.ts";
-import { startAppServer } from "../../../packages/app/test/app_fixture.ts";
+import { GENERATED_DAYS, generateRoutineShifts, PAUSE_PER_DATE_MS, startAppServer } from "@kafe/app/testing";
 import type { SectionResult } from "../report.ts";
 import { round } from "../stats.ts";
 

@@ -1,7 +1,7 @@
 // The ordinary cafe workload: every employee's device watches its cafe's whole announcements
 // collection and its chat window (limitToLast 50), as the app's dashboard and chat screens do. The
 // server of the baseline commit and the current one are measured one after the other in the same run.
-import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
+import type { Member } from "@kafe/platform/testing";
 import type { Baseline } from "../baseline.ts";
 import type { ConnSpec, ListenSpec } from "../engines.ts";
 import type { SectionResult, Target } from "../report.ts";

@@ -1,5 +1,5 @@
+import { type Member, openDataStore } from "@kafe/platform/testing";
 import { updateChanges } from "@kafe/tree";
-import { type Member, openDataStore } from "../../../packages/platform/test/reliability/cafes.ts";
 import { type Connection, type EngineName, openConnection } from "../engines.ts";
 import type { SectionResult } from "../report.ts";
 import { type Server, startAcebase, startKafe } from "../servers.ts";

@@ -1,12 +1,14 @@
-import { authCall } from "../../../packages/platform/test/reliability/accounts.ts";
-import { runBadInput } from "../../../packages/platform/test/reliability/bad-input.ts";
-import type { Member } from "../../../packages/platform/test/reliability/cafes.ts";
-import { runClockJumps } from "../../../packages/platform/test/reliability/clock-jumps.ts";
-import { runDiskFull } from "../../../packages/platform/test/reliability/disk-full.ts";
-import { runKillCycles } from "../../../packages/platform/test/reliability/durability.ts";
-import { runIsolation } from "../../../packages/platform/test/reliability/isolation.ts";
-import { startMailHang } from "../../../packages/platform/test/reliability/mail-hang.ts";
-import { mountSmallDisk } from "../../../packages/platform/test/small-disk.ts";
+import type { Member } from "@kafe/platform/testing";
+import {
+  authCall,
+  mountSmallDisk,
+  runBadInput,
+  runClockJumps,
+  runDiskFull,
+  runIsolation,
+  runKillCycles,
+  startMailHang,
+} from "@kafe/platform/testing";
 import { type Attempt, attempt, type SectionResult, type Target } from "../report.ts";
 import { startKafe } from "../servers.ts";
 import { median, percentile, round } from "../stats.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RuleSet } from "@kafe/platform";
 import * as current from "@kafe/platform";
-import { seedCafes } from "../../../packages/platform/test/reliability/cafes.ts";
+import { seedCafes } from "@kafe/platform/testing";
 import type { Baseline } from "../baseline.ts";
 import type { SectionResult } from "../report.ts";
 import { round } from "../stats.ts";

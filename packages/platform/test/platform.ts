@@ -8,7 +8,18 @@ import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine } from "../src/tree/service.ts";
 
 // What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
+export { startCluster } from "../src/cluster/cluster.ts";
+export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
+export type { TreeEngine } from "../src/tree/service.ts";
+export { authCall } from "./reliability/accounts.ts";
+export { runBadInput } from "./reliability/bad-input.ts";
 export { cafeId, type Member, openDataStore, type SeedOptions, seedCafes } from "./reliability/cafes.ts";
+export { runClockJumps } from "./reliability/clock-jumps.ts";
+export { runDiskFull } from "./reliability/disk-full.ts";
+export { runKillCycles } from "./reliability/durability.ts";
+export { runIsolation } from "./reliability/isolation.ts";
+export { startMailHang } from "./reliability/mail-hang.ts";
+export { type PlatformProcess, startPlatformProcess } from "./reliability/platform-process.ts";
 export { mountSmallDisk, type SmallDisk } from "./small-disk.ts";
 export { establishedOn, freePort } from "./sockets.ts";
 
