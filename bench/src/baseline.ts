@@ -31,7 +31,8 @@ const git = (...args: string[]) =>
  */
 export async function openBaseline(commit: string): Promise<Baseline> {
   const full = git("rev-parse", "--verify", `${commit}^{commit}`);
-  const root = join(tmpdir(), `kafe-baseline-${full.slice(0, 12)}`);
+  // One per run, so that runs from several checkouts at once keep their own.
+  const root = join(tmpdir(), `kafe-baseline-${full.slice(0, 12)}-${process.pid}`);
   if (existsSync(root)) git("worktree", "remove", "--force", root);
   git("worktree", "add", "--detach", root, full);
   const modules = join(ROOT, "node_modules");
