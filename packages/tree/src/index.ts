@@ -17,6 +17,7 @@ export {
   pathToString,
   validateKey,
 } from "./path.ts";
+export { PathTrie } from "./path-trie.ts";
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeyGenerator, pushKeyTime } from "./push-key.ts";
 export {
   applyLimit,

@@ -1,7 +1,6 @@
 import { parsePath, type QuerySpec, serverTimestamp, setChange, updateChanges } from "@kafe/tree";
 import { describe, expect, it } from "vitest";
 import { LocalCache, type PendingWrite } from "./local-cache.ts";
-import { PathTrie } from "./path-trie.ts";
 
 let seq = 0;
 function write(op: "set" | "update", path: string, value: unknown, at = 1000): PendingWrite {
@@ -136,21 +135,5 @@ describe("LocalCache: what gets saved", () => {
     expect(cache.valueAt(parsePath("a"))).toBeUndefined();
     expect(cache.queryAt(parsePath("x"), {}, "q")).toEqual([["k", 1]]);
     expect(cache.pendingWrites()).toEqual([w]);
-  });
-});
-
-describe("PathTrie", () => {
-  it("finds the entries overlapping a path and nothing beside it", () => {
-    const trie = new PathTrie<string>();
-    for (const p of ["", "a", "a/b", "a/b/c", "a/x", "b"]) trie.set(parsePath(p), p || "root");
-    const seen: string[] = [];
-    trie.forEachOverlapping(parsePath("a/b"), (v) => seen.push(v));
-    expect(seen.sort()).toEqual(["a", "a/b", "a/b/c", "root"]);
-    expect(trie.nearestAncestor(parsePath("a/b/c"))).toEqual({ depth: 0, value: "root" });
-    trie.delete(parsePath("a/b/c"));
-    trie.delete(parsePath("a/b"));
-    const after: string[] = [];
-    trie.forEachDescendant(parsePath("a"), (v, path) => after.push(`${v}@${path.join("/")}`));
-    expect(after).toEqual(["a/x@a/x"]);
   });
 });

@@ -6,6 +6,7 @@ import {
   getAt,
   isPrefixOf,
   type PathKeys,
+  PathTrie,
   parsePath,
   pathToString,
   type QueryEntry,
@@ -13,7 +14,6 @@ import {
   resolveServerValues,
   type TreeValue,
 } from "@kafe/tree";
-import { PathTrie } from "./path-trie.ts";
 
 /** A local write the server has not confirmed yet. */
 export interface PendingWrite {
@@ -81,7 +81,7 @@ export class LocalCache {
 
   /** True when the server's whole value at `keys` is known. */
   isComplete(keys: PathKeys): boolean {
-    return this.complete.nearestAncestor(keys) !== undefined;
+    return this.complete.nearestAncestorDepth(keys) !== undefined;
   }
 
   /** True when a pending write replaces `keys` or an ancestor, so the local value there is known anyway. */
@@ -95,8 +95,8 @@ export class LocalCache {
     if (changed.length === 0) return changed;
     this.serverRoot = root;
     for (const path of changed) {
-      const owner = this.complete.nearestAncestor(path);
-      if (owner) this.dirt.nodes.set(pathToString(path.slice(0, owner.depth + 1)), null);
+      const owner = this.complete.nearestAncestorDepth(path);
+      if (owner !== undefined) this.dirt.nodes.set(pathToString(path.slice(0, owner + 1)), null);
     }
     this.refreshVisible(changed);
     return changed;
@@ -107,7 +107,7 @@ export class LocalCache {
     if (this.isComplete(keys)) return;
     this.complete.forEachDescendant(keys, (_, path) => this.dirt.complete.set(pathToString(path), false));
     this.complete.clearBelow(keys);
-    this.complete.set(keys, true);
+    this.complete.add(keys, true);
     this.dirt.complete.set(pathToString(keys), true);
     this.dirt.nodes.set(pathToString(keys), null);
   }
@@ -215,7 +215,7 @@ export class LocalCache {
   ): void {
     const pieces = nodes.map(([path, value]) => ({ path: parsePath(path), value })).sort((a, b) => a.path.length - b.path.length);
     for (const piece of pieces) this.serverRoot = applyChange(this.serverRoot, piece);
-    for (const path of complete) this.complete.set(parsePath(path), true);
+    for (const path of complete) this.complete.add(parsePath(path), true);
     for (const [key, win] of windows) this.windows.set(key, { ...win });
     this.visibleRoot = this.serverRoot;
     for (const write of writes) this.addPending(write);

@@ -5,6 +5,7 @@ import {
   getAt,
   isErrorCode,
   type PathKeys,
+  PathTrie,
   PlatformError,
   parsePath,
   type QuerySpec,
@@ -13,7 +14,6 @@ import {
 } from "@kafe/tree";
 import type { ServerFrame } from "./connection.ts";
 import type { LocalCache } from "./local-cache.ts";
-import { PathTrie } from "./path-trie.ts";
 import { type DatabaseReference, Query } from "./reference.ts";
 import { DataSnapshot } from "./snapshot.ts";
 
@@ -54,7 +54,7 @@ export function targetParts(target: Target): { ref: DatabaseReference; query: Qu
  */
 export class Views {
   private readonly byKey = new Map<string, View>();
-  private readonly index = new PathTrie<Set<View>>();
+  private readonly index = new PathTrie<View>();
   private readonly byListenId = new Map<number, View>();
   private nextListenId = 1;
 
@@ -86,21 +86,14 @@ export class Views {
       retriedAuth: false,
     };
     this.byKey.set(key, view);
-    let atPath = this.index.get(view.keys);
-    if (!atPath) {
-      atPath = new Set();
-      this.index.set(view.keys, atPath);
-    }
-    atPath.add(view);
+    this.index.add(view.keys, view);
     return { view, created: true };
   }
 
   drop(view: View): void {
     this.byKey.delete(view.key);
     if (view.listenId !== undefined) this.byListenId.delete(view.listenId);
-    const atPath = this.index.get(view.keys);
-    atPath?.delete(view);
-    if (atPath?.size === 0) this.index.delete(view.keys);
+    this.index.remove(view.keys, view);
   }
 
   /** Gives the view a new server listener id. */
@@ -190,14 +183,14 @@ export class Views {
       if (view) this.refresh(view);
     } else {
       let covered = false;
-      this.index.forEachAncestor(keys, (atPath) => {
-        for (const v of atPath) if (!v.query && v.synced) covered = true;
+      this.index.forEachAncestor(keys, (v) => {
+        if (!v.query && v.synced) covered = true;
       });
       if (covered) return false;
       // Live listeners below keep their own, possibly newer, data.
       const kept: Change[] = [];
-      this.index.forEachDescendant(keys, (atPath, at) => {
-        for (const v of atPath) if (!v.query && v.synced) kept.push({ path: at, value: getAt(this.cache.server, at) });
+      this.index.forEachDescendant(keys, (v, at) => {
+        if (!v.query && v.synced) kept.push({ path: at, value: getAt(this.cache.server, at) });
       });
       const changed = this.cache.applyServer([{ path: keys, value }, ...kept]);
       this.cache.markComplete(keys);
@@ -210,10 +203,7 @@ export class Views {
   dispatch(paths: readonly PathKeys[]): void {
     if (paths.length === 0) return;
     const affected = new Set<View>();
-    for (const path of paths)
-      this.index.forEachOverlapping(path, (atPath) => {
-        for (const v of atPath) affected.add(v);
-      });
+    for (const path of paths) this.index.collect(path, affected);
     for (const view of affected) this.refresh(view);
   }
 

@@ -8,12 +8,12 @@ import {
   isPrefixOf,
   orderValueOf,
   type PathKeys,
+  PathTrie,
   passesFilter,
   type QueryEntry,
   type QuerySpec,
   type TreeValue,
 } from "@kafe/tree";
-import { PathTrie } from "./path-trie.ts";
 
 /** Reads the value at a path of keys; null when absent. */
 export type ReadSource = (keys: PathKeys) => Promise<TreeValue>;

@@ -1,6 +1,5 @@
-import { type Change, type PathKeys, pathToString, type TreeValue } from "@kafe/tree";
+import { type Change, type PathKeys, PathTrie, pathToString, type TreeValue } from "@kafe/tree";
 import type { ReadSource } from "./overlay.ts";
-import { PathTrie } from "./path-trie.ts";
 
 /**
  * Values read from a store that only this process writes, kept until a commit touches them: the

@@ -2,6 +2,7 @@ import {
   type Change,
   type ErrorCode,
   type PathKeys,
+  PathTrie,
   PlatformError,
   parsePath,
   pathsOverlap,
@@ -12,7 +13,6 @@ import {
 } from "@kafe/tree";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
-import { PathTrie } from "./path-trie.ts";
 import type { TreeStore } from "./store.ts";
 import { type Delta, PathView, QueryView, type View } from "./views.ts";
 
