@@ -23,6 +23,13 @@ module.exports = {
       to: { path: "^packages/(client|app)/" },
     },
     {
+      name: "platform-services-apart",
+      comment: "auth, storage and push meet only through the shared account types and the HTTP helpers",
+      severity: "error",
+      from: { path: "^packages/platform/src/(auth|storage|push)/" },
+      to: { path: "^packages/platform/src/(auth|storage|push)/", pathNot: "^packages/platform/src/$1/" },
+    },
+    {
       name: "client-on-tree",
       comment: "the SDK stands on the tree only; its tests may start a platform",
       severity: "error",

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { IdTokenVerifier } from "./auth/id-token.ts";
+import type { IdTokenVerifier } from "./account.ts";
 import type { UpgradeRouter } from "./http/upgrade-router.ts";
 import type { MailQueue } from "./mail/mail-queue.ts";
 import type { Secrets } from "./secrets.ts";

@@ -1,4 +1,5 @@
-export { type IdTokenVerifier, signIdToken } from "./auth/id-token.ts";
+export type { Account, IdTokenVerifier } from "./account.ts";
+export { signIdToken } from "./auth/id-token.ts";
 export { type AuthDeps, registerAuth } from "./auth/index.ts";
 export type { PlatformContext } from "./context.ts";
 export { buildPlatform, type Platform, type PlatformOptions } from "./http/app.ts";
@@ -8,7 +9,6 @@ export { createRuleEngine, type RuleEngine, type RuleVerdict } from "./rules/eng
 export { indexes } from "./rules/indexes.ts";
 export { ownProfileRules } from "./rules/own-profile.ts";
 export type {
-  Account,
   IndexDeclaration,
   ReadEnv,
   ReadRule,

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parsePath, setChange } from "@kafe/tree";
-import { createIdTokenVerifier, type IdTokenVerifier, signIdToken } from "../src/auth/id-token.ts";
+import type { IdTokenVerifier } from "../src/account.ts";
+import { createIdTokenVerifier, signIdToken } from "../src/auth/id-token.ts";
 import { indexes } from "../src/rules/indexes.ts";
 import { openSqliteTreeStore } from "../src/tree/sqlite-store.ts";
 

@@ -1,7 +1,7 @@
 import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyInstance } from "fastify";
+import type { Account } from "../account.ts";
 import { bearerToken } from "../http/replies.ts";
-import type { Account } from "../rules/types.ts";
 
 /**
  * A small server-side step of this deployment, called by a signed-in app: it gets the caller's

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { PlatformError } from "@kafe/tree";
-import type { Account } from "../rules/types.ts";
+import type { IdTokenVerifier } from "../account.ts";
 
 /** Lifetime of an ID token. */
 export const ID_TOKEN_SECONDS = 3600;
@@ -51,17 +51,6 @@ export function verifyIdToken(key: Buffer, token: unknown, nowMs: number): IdTok
   if (typeof claims.sub !== "string" || typeof claims.exp !== "number") throw unauthenticated("the ID token is malformed");
   if (claims.exp * 1000 <= nowMs) throw new PlatformError("unauthenticated", "the ID token has expired");
   return claims;
-}
-
-/** What other services use to learn who a bearer token belongs to. */
-export interface IdTokenVerifier {
-  /**
-   * The account of a valid, unexpired ID token issued after the account's last password change;
-   * throws PlatformError("unauthenticated") otherwise.
-   */
-  verify(token: string): Promise<Account>;
-  /** Calls `listener` with the uid whenever every session of an account ends; returns the unsubscribe. */
-  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
 /** Where the verifier learns when an account's sessions last ended. */

@@ -1,14 +1,15 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { IdTokenVerifier } from "../account.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
 import { AccountService, type AuthDeps } from "./account-service.ts";
-import { createIdTokenVerifier, type IdTokenVerifier } from "./id-token.ts";
+import { createIdTokenVerifier } from "./id-token.ts";
 import { renderResetPage } from "./reset-page.ts";
 
 export type { AuthDeps, SessionAnswer } from "./account-service.ts";
 export { AccountService, SIGN_IN_LIMITS } from "./account-service.ts";
 export type { FailureCounter, FailureCounters, FailureDelays } from "./failure-limiter.ts";
-export { createIdTokenVerifier, ID_TOKEN_SECONDS, type IdTokenVerifier, signIdToken, verifyIdToken } from "./id-token.ts";
+export { createIdTokenVerifier, ID_TOKEN_SECONDS, signIdToken, verifyIdToken } from "./id-token.ts";
 
 /** Largest accepted request body; the routes take a few short strings. */
 const BODY_LIMIT = 8 * 1024;

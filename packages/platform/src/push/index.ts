@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { IdTokenVerifier } from "../account.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
-import type { Account } from "../rules/types.ts";
 import { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 import type { PushChannel, RelayedMessage } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
@@ -20,7 +20,7 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Bu
 /** What the push relay needs from the platform. */
 export interface PushDeps {
   settings: { readonly dataDir: string; readonly projectId: string };
-  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
+  tokens: IdTokenVerifier;
   tree: { read(path: string): Promise<TreeValue> };
   upgrades: { register(pathname: string, handler: UpgradeHandler): void };
   log: FastifyBaseLogger;

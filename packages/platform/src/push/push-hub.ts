@@ -3,8 +3,8 @@ import type { Duplex } from "node:stream";
 import { type ErrorCode, PlatformError } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { IdTokenVerifier } from "../account.ts";
 import { asOutOfSpace } from "../disk-space.ts";
-import type { Account } from "../rules/types.ts";
 import type { DeviceRegistry } from "./device-registry.ts";
 
 const MAX_FRAME_BYTES = 16 * 1024;
@@ -17,7 +17,7 @@ const FRAME_WINDOW_MS = 10_000;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 export interface PushHubDeps {
-  tokens: { verify(idToken: string): Promise<Account>; onSessionsEnded(listener: (uid: string) => void): () => void };
+  tokens: IdTokenVerifier;
   registry: DeviceRegistry;
   log: FastifyBaseLogger;
   now(): number;

@@ -1,7 +1,7 @@
 import { type Change, isTreeObject, PlatformError, type TreeValue } from "@kafe/tree";
+import type { Account } from "../account.ts";
 import type { Action } from "../actions/index.ts";
 import { cafeZone, localDateTime } from "./cafe-clock.ts";
-import type { Account } from "./types.ts";
 
 /** The platform itself, writing what only it may write (check-in grants). A uid can never hold "$". */
 export const PLATFORM_ACCOUNT: Account = Object.freeze({ uid: "$platform", email: null });

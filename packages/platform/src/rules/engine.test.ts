@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parsePath, setChange, updateChanges } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Account } from "../account.ts";
 import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
 import { createRuleEngine, type RuleEngine } from "./engine.ts";
-import type { Account, RuleSet } from "./types.ts";
+import type { RuleSet } from "./types.ts";
 
 const ann: Account = { uid: "ann", email: "ann@x" };
 const bob: Account = { uid: "bob", email: "bob@x" };

@@ -1,6 +1,7 @@
 import { type Change, type PathKeys, parsePath, pathToString, type QuerySpec, type TreeValue } from "@kafe/tree";
+import type { Account } from "../account.ts";
 import { overlaySource, type QuerySource, queryThrough, type ReadSource } from "../tree/overlay.ts";
-import { type Account, type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
+import { type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
 
 /** The outcome of a check, with the absolute paths the rules read to reach it. */
 export interface RuleVerdict {

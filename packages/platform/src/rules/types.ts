@@ -1,10 +1,5 @@
 import { type ErrorCode, PlatformError, type QueryEntry, type QuerySpec, type TreeValue } from "@kafe/tree";
-
-/** The signed-in account a request comes from. */
-export interface Account {
-  readonly uid: string;
-  readonly email: string | null;
-}
+import type { Account } from "../account.ts";
 
 /** Reads the tree at absolute paths ("users/u1/role"); null when absent. Reads are cached per check. */
 export interface TreeReader {

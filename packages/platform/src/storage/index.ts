@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { Account, IdTokenVerifier } from "../account.ts";
 import { RateLimiter } from "../http/rate-limiter.ts";
 import { bearerToken, errorHandler, replyError } from "../http/replies.ts";
-import type { Account } from "../rules/types.ts";
 import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
 import { sniffImageType } from "./image-type.ts";
 import { authorizeUpload, PUBLIC_BUCKET, type UploadKind, unguessableChatPath } from "./upload-policy.ts";
@@ -26,7 +26,7 @@ const MISS_LIMIT = { burst: 20, perMinute: 10 } as const;
 /** What object storage needs from the platform. */
 export interface StorageDeps {
   settings: { readonly dataDir: string; readonly publicUrl: string } & UploadLimits;
-  tokens: { verify(idToken: string): Promise<Account> };
+  tokens: Pick<IdTokenVerifier, "verify">;
   tree: { read(path: string): Promise<TreeValue> };
   log: FastifyBaseLogger;
   /** The clock of the quota days and read windows, milliseconds (the steady one, see clock.ts). */

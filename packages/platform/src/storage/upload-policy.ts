@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { PlatformError } from "@kafe/tree";
-import type { Account } from "../rules/types.ts";
+import type { Account } from "../account.ts";
 
 /** The one bucket the app uses, public for reading. */
 export const PUBLIC_BUCKET = "avatars";

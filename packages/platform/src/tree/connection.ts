@@ -1,9 +1,8 @@
 import { type ErrorCode, entriesToValue, invalidArgument, PlatformError, pathToString } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
 import WebSocket from "ws";
-import type { IdTokenVerifier } from "../auth/id-token.ts";
+import type { Account, IdTokenVerifier } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
-import type { Account } from "../rules/types.ts";
 import { parseRequest, type Request, requestIdOf } from "./frames.ts";
 import type { TreeStore } from "./store.ts";
 import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";

@@ -9,9 +9,10 @@ import {
   validateQuery,
 } from "@kafe/tree";
 import type { FastifyBaseLogger } from "fastify";
+import type { Account } from "../account.ts";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
-import type { Account, RuleSet } from "../rules/types.ts";
+import type { RuleSet } from "../rules/types.ts";
 import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";

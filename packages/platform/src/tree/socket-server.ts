@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
-import type { IdTokenVerifier } from "../auth/id-token.ts";
+import type { IdTokenVerifier } from "../account.ts";
 import { type ConnectionLimits, type ListenerBudget, TreeConnection } from "./connection.ts";
 import type { TreeEngine } from "./service.ts";
 

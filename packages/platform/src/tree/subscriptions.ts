@@ -11,8 +11,8 @@ import {
   queryIdentifier,
   type TreeValue,
 } from "@kafe/tree";
+import type { Account } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
-import type { Account } from "../rules/types.ts";
 import type { TreeStore } from "./store.ts";
 import { type Delta, PathView, QueryView, type View } from "./views.ts";
 

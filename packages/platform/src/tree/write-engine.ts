@@ -1,7 +1,7 @@
 import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
+import type { Account } from "../account.ts";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
-import type { Account } from "../rules/types.ts";
 import { PendingChanges, type ReadSource } from "./overlay.ts";
 import { resolveServerTimes } from "./server-times.ts";
 import type { TreeStore } from "./store.ts";
