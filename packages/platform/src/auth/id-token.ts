@@ -22,6 +22,9 @@ function b64url(data: Buffer | string): string {
 
 const HEADER = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
 
+// HS256 by hand rather than through a JWS library: every socket sign-in verifies a token, and the
+// WebCrypto-based libraries spend about ten times the CPU on it and answer only asynchronously.
+
 /** Signs an ID token (compact JWS, HS256) with the platform's own key. */
 export function signIdToken(key: Buffer, claims: IdTokenClaims): string {
   const body = `${HEADER}.${b64url(JSON.stringify(claims))}`;
