@@ -1,6 +1,7 @@
 import { PlatformError } from "@kafe/tree";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { IdTokenVerifier } from "../account.ts";
+import { registerPageHeaders } from "../http/page-headers.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
 import { AccountService, type AuthDeps } from "./account-service.ts";
 import { createIdTokenVerifier } from "./id-token.ts";
@@ -77,15 +78,14 @@ export async function registerAuth(
       return {};
     });
 
+    await registerPageHeaders(scope);
     // Its address carries the reset code: keep it out of the request log.
     scope.get("/reset-password", { logLevel: "warn" }, async (_request, reply) => {
       const page = renderResetPage(accounts.brandWord);
+      reply.helmet();
       return reply
         .header("content-type", "text/html; charset=utf-8")
         .header("content-security-policy", page.contentSecurityPolicy)
-        .header("referrer-policy", "no-referrer")
-        .header("x-content-type-options", "nosniff")
-        .header("x-frame-options", "DENY")
         .send(page.html);
     });
   });

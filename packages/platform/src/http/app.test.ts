@@ -73,6 +73,33 @@ describe("HTTP", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
+  const PAGE_HEADERS = { "x-frame-options": "DENY", "referrer-policy": "no-referrer", "x-content-type-options": "nosniff" };
+  const OTHER_SECURITY_HEADERS = [
+    "strict-transport-security",
+    "cross-origin-opener-policy",
+    "cross-origin-resource-policy",
+    "origin-agent-cluster",
+    "x-dns-prefetch-control",
+    "x-download-options",
+    "x-permitted-cross-domain-policies",
+    "x-xss-protection",
+  ];
+
+  it.each([
+    ["/", true],
+    ["/assets/main-abc123.js", true],
+    ["/reset-password?code=abc", true],
+    ["/config.json", false],
+    ["/auth/v1/nothing", false],
+  ])("gives pages, and only pages, their security headers: %s", async (path, isPage) => {
+    const res = await fetch(`${tp.url}${path}`);
+    await res.text();
+    const headers = Object.fromEntries(res.headers);
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) expect(headers[name]).toBe(isPage ? value : undefined);
+    expect(headers["content-security-policy"] !== undefined).toBe(isPage);
+    for (const name of OTHER_SECURITY_HEADERS) expect(headers[name]).toBeUndefined();
+  });
+
   it.each([
     ["/", 200, "text/html", "no-cache", "<title>app</title>"],
     ["/dashboard/jadwal", 200, "text/html", "no-cache", "<title>app</title>"],

@@ -3,6 +3,7 @@ import { extname, join, resolve } from "node:path";
 import { mime } from "@fastify/send";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerPageHeaders } from "./page-headers.ts";
 import { replyError } from "./replies.ts";
 
 /** Prefixes of the platform's own endpoints: an unknown address there is a 404, not the app. */
@@ -79,13 +80,12 @@ export async function registerStaticApp(
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>> {
   const root = resolve(appDir);
   const policy = appContentSecurityPolicy(publicUrl);
-  const secured = (reply: FastifyReply) =>
-    reply
-      .header("content-security-policy", policy)
-      .header("x-frame-options", "DENY")
-      .header("referrer-policy", "no-referrer")
-      .header("x-content-type-options", "nosniff");
+  const secured = (reply: FastifyReply) => {
+    reply.helmet();
+    return reply.header("content-security-policy", policy);
+  };
 
+  await registerPageHeaders(fastify);
   await fastify.register(fastifyStatic, {
     root,
     preCompressed: true,

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import fastifyRateLimit from "@fastify/rate-limit";
 import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { Account, IdTokenVerifier } from "../account.ts";
@@ -19,7 +20,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
 
 /** Public reads per client address: a chat screen loads its pictures once, then the browser keeps them. */
-const READ_LIMIT = { burst: 600, perMinute: 600 } as const;
+const READ_LIMIT = { max: 600, timeWindow: 60_000 } as const;
 /** Reads of objects that do not exist, per client address: an honest client hardly ever makes one. */
 const MISS_LIMIT = { burst: 20, perMinute: 10 } as const;
 
@@ -33,6 +34,10 @@ export interface StorageDeps {
   now(): number;
   /** Defaults to files under `{dataDir}/storage`. */
   blobs?: BlobStore;
+}
+
+function tooManyReads(): PlatformError {
+  return new PlatformError("too-many-requests", "too many reads; try again later");
 }
 
 function encodePath(path: string): string {
@@ -52,7 +57,6 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
   const blobs = deps.blobs ?? new FileBlobStore(join(deps.settings.dataDir, "storage"));
   const uploads = new WeakMap<FastifyRequest, { account: Account; kind: UploadKind }>();
   const quota = new UploadQuota(deps.settings, deps.now);
-  const reads = new RateLimiter(READ_LIMIT, deps.now);
   const misses = new RateLimiter(MISS_LIMIT, deps.now);
 
   async function companyOf(uid: string): Promise<string | null> {
@@ -70,6 +74,20 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => {
       done(null, body);
+    });
+
+    // Plain limits per client address, answered in the platform's error shape and without the plugin's headers.
+    await scope.register(fastifyRateLimit, {
+      global: false,
+      keyGenerator: (request) => request.ip,
+      addHeaders: {
+        "x-ratelimit-limit": false,
+        "x-ratelimit-remaining": false,
+        "x-ratelimit-reset": false,
+        "retry-after": false,
+      },
+      addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
+      errorResponseBuilder: () => tooManyReads(),
     });
 
     scope.setErrorHandler(
@@ -117,14 +135,13 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
       },
     );
 
-    scope.get("/storage/v1/object/public/:bucket/*", async (request, reply) => {
-      if (!reads.take(request.ip)) throw new PlatformError("too-many-requests", "too many reads; try again later");
+    scope.get("/storage/v1/object/public/:bucket/*", { config: { rateLimit: READ_LIMIT } }, async (request, reply) => {
       const { bucket, path } = objectKey(request);
       validateObjectKey(bucket, path);
       const object = bucket === PUBLIC_BUCKET ? await blobs.get(bucket, path) : null;
       if (!object) {
         // Looking for names is slowed down far more than reading what one was given.
-        if (!misses.take(request.ip)) throw new PlatformError("too-many-requests", "too many reads; try again later");
+        if (!misses.take(request.ip)) throw tooManyReads();
         return replyError(reply, 404, "not-found", "no such object");
       }
       return reply

@@ -192,6 +192,25 @@ describe("quotas", () => {
     }
   });
 
+  it("limits public reads per client address, answering too-many-requests", async () => {
+    const { server } = await startStorage(GENEROUS);
+    try {
+      const path = (await upload("avatars/alice_1766190000300.jpg", JPEG)).body.path as string;
+      const read = (ip: string) =>
+        server.inject({ method: "GET", url: `/storage/v1/object/public/avatars/${path}`, remoteAddress: ip });
+      const statuses = new Set<number>();
+      for (let i = 0; i < 600; i++) statuses.add((await read("10.3.3.3")).statusCode);
+      expect([...statuses]).toEqual([200]);
+      const refused = await read("10.3.3.3");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: { code: "too-many-requests", message: "too many reads; try again later" } });
+      expect(Object.keys(refused.headers).filter((name) => /ratelimit|retry-after/.test(name))).toEqual([]);
+      expect((await read("10.4.4.4")).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("slows down a client looking for names, while the objects it was given stay readable", async () => {
     const { server, base: at } = await startStorage(GENEROUS);
     try {
