@@ -1,4 +1,5 @@
 import { AuthService } from "./auth/auth-service.ts";
+import { type Clock, realClock } from "./clock.ts";
 import { TreeDatabase } from "./database/tree-database.ts";
 import { Messaging } from "./messaging/messaging.ts";
 import { ObjectStorage } from "./storage/object-storage.ts";
@@ -10,12 +11,15 @@ export interface PlatformOptions {
   url: string;
   /** The instance's name; instances other than the default keep their session in memory only. Default "[DEFAULT]". */
   name?: string;
+  /** The time and timers every service of the instance runs on. Default the environment's own. */
+  clock?: Clock;
 }
 
 /** One instance of the platform client: the four services, created once each, on first use. */
 export class PlatformApp {
   readonly name: string;
   readonly url: string;
+  readonly clock: Clock;
   private services: {
     auth?: AuthService;
     database?: TreeDatabase;
@@ -27,6 +31,7 @@ export class PlatformApp {
   constructor(options: PlatformOptions) {
     this.name = options.name ?? DEFAULT_APP_NAME;
     this.url = options.url.replace(/\/+$/, "");
+    this.clock = options.clock ?? realClock;
   }
 
   get isDefault(): boolean {

@@ -6,6 +6,7 @@ import { registerAuth } from "@kafe/platform";
 import type { PlatformError } from "@kafe/tree";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../test/manual-clock.ts";
 import { type AuthHost, AuthService, type AuthUser } from "./auth-service.ts";
 import { type KeyValueStorage, sessionKey } from "./session-store.ts";
 
@@ -175,6 +176,28 @@ describe("AuthService", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("retries a timed refresh that cannot reach the server, waiting longer each time up to five minutes", async () => {
+    server = await startServer();
+    const clock = new ManualClock();
+    const auth = new AuthService({ url: server.url, isDefault: false, clock });
+    services.push(auth);
+    await auth.createUser("owner@kafe.example", "rahasia123");
+    // Its address now leads nowhere.
+    await server.close();
+    server = await startServer();
+
+    const ceilings = [15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 300_000];
+    clock.advance(54 * 60_000);
+    for (const ceiling of ceilings) {
+      await vi.waitFor(() => expect(clock.delays()).toHaveLength(1));
+      const wait = clock.delays()[0] as number;
+      expect(wait).toBeGreaterThanOrEqual(ceiling / 2);
+      expect(wait).toBeLessThanOrEqual(ceiling);
+      clock.advance(wait);
+    }
+    expect(auth.currentUser).not.toBeNull();
   });
 
   it("signs out here and on the server, and notices a session the server has ended", async () => {

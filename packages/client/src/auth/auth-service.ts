@@ -1,4 +1,6 @@
 import { type ErrorCode, PlatformError } from "@kafe/tree";
+import { Backoff, type BackoffPolicy } from "../backoff.ts";
+import { type Clock, realClock, type Timer } from "../clock.ts";
 import { postAuth, postForSession, type SessionAnswer } from "./auth-api.ts";
 import { type SessionStore, sessionStoreFor } from "./session-store.ts";
 
@@ -11,7 +13,7 @@ export interface AuthUser {
 export interface AuthServiceOptions {
   /** Where the session is kept; by default `localStorage` for the default instance, memory for others. */
   readonly store?: SessionStore;
-  /** The device clock, milliseconds. */
+  /** The device clock's time, milliseconds; by default the host's clock. */
   readonly now?: () => number;
 }
 
@@ -19,6 +21,8 @@ export interface AuthServiceOptions {
 export interface AuthHost {
   readonly url: string;
   readonly isDefault: boolean;
+  /** The instance's clock; the real one by default. */
+  readonly clock?: Clock;
 }
 
 /** A token expiring sooner than this is refreshed before it is handed out. */
@@ -26,8 +30,8 @@ export const REFRESH_MARGIN_MS = 5 * 60_000;
 /** The refresh timer fires this much before the margin, so handed-out tokens are always fresh. */
 const TIMER_LEAD_MS = 60_000;
 const SIGN_OUT_TIMEOUT_MS = 5_000;
-const RETRY_FIRST_MS = 15_000;
-const RETRY_MAX_MS = 5 * 60_000;
+/** A timed refresh that could not reach the server tries again after this, growing. */
+const RETRY_BACKOFF: BackoffPolicy = { firstMs: 15_000, maxMs: 5 * 60_000 };
 
 /** Codes of a refresh that mean the session is over, as opposed to the server being out of reach. */
 const SESSION_ENDED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
@@ -37,8 +41,6 @@ const SESSION_ENDED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   "unauthenticated",
   "invalid-argument",
 ]);
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** Calls listeners one by one; a listener that throws does not keep the others from hearing. */
 function notify<T>(listeners: Iterable<(value: T) => void>, value: T): void {
@@ -56,6 +58,7 @@ function notify<T>(listeners: Iterable<(value: T) => void>, value: T): void {
 /** E-mail and password accounts of one platform instance. */
 export class AuthService {
   private readonly store: SessionStore;
+  private readonly clock: Clock;
   private readonly now: () => number;
   private user: AuthUser | null = null;
   private refreshToken: string | null = null;
@@ -64,7 +67,7 @@ export class AuthService {
   private generation = 0;
   private refreshing: Promise<string | null> | null = null;
   private timer: Timer | undefined;
-  private retryDelay = RETRY_FIRST_MS;
+  private readonly retries = new Backoff(RETRY_BACKOFF);
   private closed = false;
   private readonly authListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
@@ -74,7 +77,8 @@ export class AuthService {
     options: AuthServiceOptions = {},
   ) {
     this.store = options.store ?? sessionStoreFor(app);
-    this.now = options.now ?? Date.now;
+    this.clock = app.clock ?? realClock;
+    this.now = options.now ?? (() => this.clock.now());
     const saved = this.store.load();
     if (saved) {
       // Tokens come lazily, on the first `idToken`.
@@ -146,7 +150,7 @@ export class AuthService {
   /** Stops the refresh timer and drops the listeners; the session stays where it is kept. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.authListeners.clear();
     this.tokenListeners.clear();
   }
@@ -185,8 +189,8 @@ export class AuthService {
   private replace(answer: SessionAnswer | null): void {
     const before = this.user;
     this.generation++;
-    clearTimeout(this.timer);
-    this.retryDelay = RETRY_FIRST_MS;
+    this.clock.clearTimeout(this.timer);
+    this.retries.reset();
     if (answer) {
       this.user = before?.uid === answer.uid && before.email === answer.email ? before : { uid: answer.uid, email: answer.email };
       this.refreshToken = answer.refreshToken;
@@ -207,8 +211,8 @@ export class AuthService {
 
   private schedule(delayMs: number): void {
     if (this.closed) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.refreshByTimer(), Math.max(delayMs, 1_000));
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => this.refreshByTimer(), Math.max(delayMs, 1_000));
     // A pending refresh must not keep a Node process alive.
     (this.timer as { unref?: () => void }).unref?.();
   }
@@ -217,8 +221,7 @@ export class AuthService {
     if (!this.user) return;
     this.idToken(true).catch(() => {
       // Out of reach: try again, waiting longer each time.
-      this.schedule(this.retryDelay);
-      this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+      this.schedule(this.retries.next());
     });
   }
 }

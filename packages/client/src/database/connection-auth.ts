@@ -1,12 +1,7 @@
 import type { PlatformError } from "@kafe/tree";
+import type { TokenFollower } from "../auth/token-follower.ts";
 import { asPlatformError } from "./as-platform-error.ts";
 import type { Connection } from "./connection.ts";
-
-/** Where the database gets its ID tokens: the instance's AuthService. */
-export interface IdTokenSource {
-  idToken(forceRefresh?: boolean): Promise<string | null>;
-  onIdTokenChanged(callback: (token: string | null) => void): () => void;
-}
 
 /** Seconds of expiry of a compact JWS, or null when the token cannot be read. */
 function tokenExpiry(token: string): number | null {
@@ -30,35 +25,26 @@ export class ConnectionAuth {
 
   constructor(
     private readonly connection: Connection,
-    private readonly tokens: () => IdTokenSource,
+    private readonly tokens: TokenFollower,
     /** The server's clock as the device estimates it, milliseconds. */
     private readonly serverNow: () => number,
   ) {}
 
   /** Signs the new connection in; false when it went away meanwhile (`isCurrent` turned false). */
   async signIn(isCurrent: () => boolean): Promise<boolean> {
-    const auth = this.tokens();
-    for (let attempt = 0; isCurrent(); attempt++) {
-      let token: string | null;
-      try {
-        token = await auth.idToken();
-      } catch {
-        // No token to be had (the account service is out of reach): writes sent signed out would all
-        // be refused, so the connection does not count as ready until a token comes.
-        await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, 500 * 2 ** attempt)));
-        continue;
-      }
-      if (token === null || !isCurrent()) return isCurrent();
-      try {
-        await this.send(token);
-      } catch (error) {
-        if (asPlatformError(error).code !== "unauthenticated" || !isCurrent()) return isCurrent();
-        const fresh = await auth.idToken(true).catch(() => null);
-        if (fresh !== null && isCurrent()) await this.send(fresh).catch(() => {});
-      }
-      return isCurrent();
+    // Writes sent signed out would all be refused, so while the account service is out of reach the
+    // connection does not count as ready: it waits for a token.
+    const token = await this.tokens.whenReachable(isCurrent);
+    if (token === undefined) return false;
+    if (token === null || !isCurrent()) return isCurrent();
+    try {
+      await this.send(token);
+    } catch (error) {
+      if (asPlatformError(error).code !== "unauthenticated" || !isCurrent()) return isCurrent();
+      const fresh = await this.tokens.fresh().catch(() => null);
+      if (fresh !== null && isCurrent()) await this.send(fresh).catch(() => {});
     }
-    return false;
+    return isCurrent();
   }
 
   /** The connection went away: the next one starts signed out. */
@@ -87,7 +73,7 @@ export class ConnectionAuth {
   refresh(): Promise<void> {
     this.refreshing ??= (async () => {
       try {
-        const token = await this.tokens().idToken(true);
+        const token = await this.tokens.fresh();
         if (this.connection.connected) await this.send(token);
       } catch {
         // The retried request reports the failure.

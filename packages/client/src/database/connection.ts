@@ -1,4 +1,6 @@
 import { isErrorCode, PlatformError } from "@kafe/tree";
+import { Backoff, type BackoffPolicy, jitteredDelay } from "../backoff.ts";
+import { type Clock, realClock, type Timer } from "../clock.ts";
 import { openSocket, type Socket } from "./transport.ts";
 
 /** A frame from the server, already parsed. */
@@ -19,7 +21,7 @@ export interface ConnectionEvents {
 }
 
 export const MAX_BACKOFF_MS = 10_000;
-const FIRST_BACKOFF_MS = 250;
+const RECONNECT_BACKOFF: BackoffPolicy = { firstMs: 250, maxMs: MAX_BACKOFF_MS };
 const WELCOME_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 20_000;
 const PING_TIMEOUT_MS = 15_000;
@@ -28,10 +30,9 @@ const PACE_BURST = 4_000;
 const PACE_PER_SECOND = 800;
 const DRAIN_EVERY_MS = 50;
 
-/** The wait before reconnect attempt `attempt` (0-based): exponential, capped, with jitter. */
+/** The wait before reconnect attempt `attempt` (0-based). */
 export function backoffDelay(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** attempt);
-  return Math.round(ceiling * (0.5 + random() / 2));
+  return jitteredDelay(RECONNECT_BACKOFF, attempt, random);
 }
 
 /** The error a request gets when its connection goes away before the answer, or there is none. */
@@ -54,22 +55,25 @@ export class Connection {
   private socket: Socket | null = null;
   private wanted = false;
   private greeted = false;
-  private attempts = 0;
+  private readonly reconnects = new Backoff(RECONNECT_BACKOFF);
   private nextId = 1;
   private readonly open = new Map<number, OpenRequest>();
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private welcomeTimer: ReturnType<typeof setTimeout> | undefined;
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private retryTimer: Timer | undefined;
+  private welcomeTimer: Timer | undefined;
+  private pingTimer: Timer | undefined;
   /** Frames this client may still send at once; it keeps under the server's flood limit. */
   private allowance = PACE_BURST;
-  private allowanceAt = Date.now();
+  private allowanceAt: number;
   private readonly backlog: string[] = [];
-  private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  private drainTimer: Timer | undefined;
 
   constructor(
     private readonly url: string,
     private readonly events: ConnectionEvents,
-  ) {}
+    private readonly clock: Clock = realClock,
+  ) {
+    this.allowanceAt = clock.now();
+  }
 
   /** True between the server's welcome and the loss of the connection. */
   get connected(): boolean {
@@ -85,7 +89,7 @@ export class Connection {
   stop(): void {
     this.wanted = false;
     globalThis.removeEventListener?.("online", this.networkBack);
-    clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.socket?.close(1000, "closed by the client");
   }
@@ -93,9 +97,9 @@ export class Connection {
   /** The browser says the network is back: no reason to sit out the rest of the backoff. */
   private readonly networkBack = () => {
     if (!this.wanted || this.retryTimer === undefined) return;
-    clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.attempts = 0;
+    this.reconnects.reset();
     this.connect();
   };
 
@@ -122,14 +126,14 @@ export class Connection {
   }
 
   private refill(): void {
-    const now = Date.now();
+    const now = this.clock.now();
     this.allowance = Math.min(PACE_BURST, this.allowance + ((now - this.allowanceAt) * PACE_PER_SECOND) / 1000);
     this.allowanceAt = now;
   }
 
   private scheduleDrain(): void {
     if (this.drainTimer !== undefined) return;
-    this.drainTimer = setTimeout(() => {
+    this.drainTimer = this.clock.setTimeout(() => {
       this.drainTimer = undefined;
       this.refill();
       let sent = 0;
@@ -151,7 +155,7 @@ export class Connection {
       onClose: () => this.closed(socket),
     });
     this.socket = socket;
-    this.welcomeTimer = setTimeout(() => socket.close(4000, "no welcome"), WELCOME_TIMEOUT_MS);
+    this.welcomeTimer = this.clock.setTimeout(() => socket.close(4000, "no welcome"), WELCOME_TIMEOUT_MS);
   }
 
   private receive(text: string): void {
@@ -164,11 +168,11 @@ export class Connection {
     if (typeof frame !== "object" || frame === null || typeof frame.t !== "string") return;
     switch (frame.t) {
       case "welcome":
-        clearTimeout(this.welcomeTimer);
+        this.clock.clearTimeout(this.welcomeTimer);
         this.greeted = true;
-        this.attempts = 0;
-        this.startHeartbeat();
-        this.events.onWelcome(typeof frame.now === "number" ? frame.now : Date.now());
+        this.reconnects.reset();
+        this.scheduleHeartbeat();
+        this.events.onWelcome(typeof frame.now === "number" ? frame.now : this.clock.now());
         return;
       case "ok":
       case "err": {
@@ -192,29 +196,35 @@ export class Connection {
     }
   }
 
-  private startHeartbeat(): void {
-    clearInterval(this.pingTimer);
-    this.pingTimer = setInterval(() => {
-      const sent = Date.now();
-      const socket = this.socket;
-      const timeout = setTimeout(() => socket?.close(4001, "heartbeat lost"), PING_TIMEOUT_MS);
-      this.request({ t: "ping" }).then(
-        (ok) => {
-          clearTimeout(timeout);
-          if (typeof ok.now === "number") this.events.onServerTime(ok.now, (sent + Date.now()) / 2);
-        },
-        () => clearTimeout(timeout),
-      );
+  /** Pings every interval while greeted; the next ping is set as this one goes out. */
+  private scheduleHeartbeat(): void {
+    this.clock.clearTimeout(this.pingTimer);
+    this.pingTimer = this.clock.setTimeout(() => {
+      this.scheduleHeartbeat();
+      this.ping();
     }, PING_INTERVAL_MS);
+  }
+
+  private ping(): void {
+    const sent = this.clock.now();
+    const socket = this.socket;
+    const timeout = this.clock.setTimeout(() => socket?.close(4001, "heartbeat lost"), PING_TIMEOUT_MS);
+    this.request({ t: "ping" }).then(
+      (ok) => {
+        this.clock.clearTimeout(timeout);
+        if (typeof ok.now === "number") this.events.onServerTime(ok.now, (sent + this.clock.now()) / 2);
+      },
+      () => this.clock.clearTimeout(timeout),
+    );
   }
 
   private closed(socket: Socket): void {
     if (this.socket !== socket) return;
     this.backlog.length = 0;
-    clearTimeout(this.drainTimer);
+    this.clock.clearTimeout(this.drainTimer);
     this.drainTimer = undefined;
-    clearTimeout(this.welcomeTimer);
-    clearInterval(this.pingTimer);
+    this.clock.clearTimeout(this.welcomeTimer);
+    this.clock.clearTimeout(this.pingTimer);
     this.socket = null;
     const wasGreeted = this.greeted;
     this.greeted = false;
@@ -223,11 +233,10 @@ export class Connection {
     for (const req of open) req.reject(new ConnectionLost());
     if (wasGreeted) this.events.onDisconnect();
     if (this.wanted) {
-      const delay = backoffDelay(this.attempts++);
-      this.retryTimer = setTimeout(() => {
+      this.retryTimer = this.clock.setTimeout(() => {
         this.retryTimer = undefined;
         if (this.wanted && !this.socket) this.connect();
-      }, delay);
+      }, this.reconnects.next());
     }
   }
 }

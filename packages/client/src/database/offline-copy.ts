@@ -1,3 +1,4 @@
+import type { Clock, Timer } from "../clock.ts";
 import type { LocalCache, PendingWrite } from "./local-cache.ts";
 import { CacheStore, type SavedState } from "./persistence.ts";
 
@@ -9,9 +10,12 @@ const SAVE_DELAY_MS = 100;
  */
 export class OfflineCopy {
   private store: CacheStore | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveTimer: Timer | undefined;
 
-  constructor(private readonly cache: LocalCache) {}
+  constructor(
+    private readonly cache: LocalCache,
+    private readonly clock: Clock,
+  ) {}
 
   /**
    * Opens the copy named `name` and hands what it holds to `apply`, giving it `clientId` when it has
@@ -19,7 +23,7 @@ export class OfflineCopy {
    */
   async restore(name: string, clientId: string, apply: (saved: SavedState) => void): Promise<void> {
     try {
-      this.store = await CacheStore.open(name);
+      this.store = await CacheStore.open(name, this.clock);
       if (!this.store) return;
       const saved = await this.store.load();
       if (!saved.clientId) await this.store.saveClientId(clientId);
@@ -42,7 +46,7 @@ export class OfflineCopy {
   /** Saves what the cache changed, a moment later (changes arriving together are saved together). */
   scheduleSave(): void {
     if (!this.store || this.saveTimer !== undefined) return;
-    this.saveTimer = setTimeout(() => {
+    this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
       void this.save();
     }, SAVE_DELAY_MS);
@@ -50,7 +54,7 @@ export class OfflineCopy {
 
   /** Saves what is left and closes the copy. */
   async close(): Promise<void> {
-    clearTimeout(this.saveTimer);
+    this.clock.clearTimeout(this.saveTimer);
     if (this.store) {
       await this.save();
       this.store.close();

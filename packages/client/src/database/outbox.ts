@@ -1,4 +1,6 @@
 import { type PathKeys, type PlatformError, parsePath, type TreeValue } from "@kafe/tree";
+import { Backoff, type BackoffPolicy } from "../backoff.ts";
+import type { Clock, Timer } from "../clock.ts";
 import { asPlatformError } from "./as-platform-error.ts";
 import { type Connection, ConnectionLost } from "./connection.ts";
 import type { ConnectionAuth } from "./connection-auth.ts";
@@ -23,7 +25,8 @@ interface OutgoingWrite {
 }
 
 const MAX_WRITES_IN_FLIGHT = 500;
-const RETRY_LATER_MS = 1_000;
+/** Retrying writes the server could not take for now (busy, or asking to slow down). */
+const RETRY_BACKOFF: BackoffPolicy = { firstMs: 1_000, maxMs: 10_000 };
 
 /** A write's `v` as the wire carries it: the value of a set, or the mapping of relative paths of an update. */
 function wireValue(write: PendingWrite): TreeValue | Record<string, TreeValue> {
@@ -37,6 +40,7 @@ export interface OutboxDeps {
   readonly auth: ConnectionAuth;
   readonly cache: LocalCache;
   readonly offlineCopy: OfflineCopy;
+  readonly clock: Clock;
   /** True once the current connection is greeted and signed in. */
   isReady(): boolean;
   /** Recomputes the views a change of the cache touched. */
@@ -50,6 +54,8 @@ export interface OutboxDeps {
 export class Outbox {
   private readonly queue = new Map<number, OutgoingWrite>();
   private readonly refusedCallbacks = new Set<(refused: RefusedWrite) => void>();
+  private readonly retries = new Backoff(RETRY_BACKOFF);
+  private retryTimer: Timer | undefined;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -89,6 +95,7 @@ export class Outbox {
 
   /** Rejects every write still waiting; for the database's close. */
   close(error: PlatformError): void {
+    this.deps.clock.clearTimeout(this.retryTimer);
     for (const out of this.queue.values()) out.settle?.reject(error);
     this.queue.clear();
   }
@@ -105,7 +112,7 @@ export class Outbox {
         const err = asPlatformError(error);
         if (err.code === "unavailable" || err.code === "too-many-requests") {
           // Passing trouble on the server's side: the write stays queued and goes again.
-          setTimeout(() => this.flush(), RETRY_LATER_MS);
+          this.retryLater();
           return;
         }
         if (this.deps.auth.staleTokenRefusal(err) && !out.retriedAuth) {
@@ -118,6 +125,15 @@ export class Outbox {
     );
   }
 
+  /** One retry for all the writes the server turned away meanwhile, later each time it does so again. */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = this.deps.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.flush();
+    }, this.retries.next());
+  }
+
   /** Takes a write off the queue: confirmed (`error` null) or refused and rolled back. */
   private settle(out: OutgoingWrite, error: PlatformError | null): void {
     const { write } = out;
@@ -127,6 +143,7 @@ export class Outbox {
     this.deps.changed(this.deps.cache.removePending(write.seq));
     this.deps.offlineCopy.deleteWrite(write.seq);
     if (error === null) {
+      this.retries.reset();
       out.settle?.resolve();
       return;
     }

@@ -1,4 +1,5 @@
 import type { TreeValue } from "@kafe/tree";
+import type { Clock, Timer } from "../clock.ts";
 import type { CacheDirt, PendingWrite, QueryWindow } from "./local-cache.ts";
 
 /** What a previous session left behind, and the sequence numbers this session may use. */
@@ -48,10 +49,10 @@ export class CacheStore {
   private constructor(private readonly db: IDBDatabase) {}
 
   /**
-   * Opens the store, or returns null where there is no IndexedDB. Fails after `timeoutMs`: a
-   * browser that never answers must not hold the database up.
+   * Opens the store, or returns null where there is no IndexedDB. Fails after `timeoutMs` on `clock`:
+   * a browser that never answers must not hold the database up.
    */
-  static async open(name: string, timeoutMs = OPEN_TIMEOUT_MS): Promise<CacheStore | null> {
+  static async open(name: string, clock: Clock, timeoutMs = OPEN_TIMEOUT_MS): Promise<CacheStore | null> {
     const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) return null;
     const request = factory.open(name, VERSION);
@@ -61,9 +62,9 @@ export class CacheStore {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     const opened = settle(request);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         // Should it open after all, close it again.
         opened.then(
           (db) => db.close(),
@@ -75,7 +76,7 @@ export class CacheStore {
     try {
       return new CacheStore(await Promise.race([opened, late]));
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
   }
 

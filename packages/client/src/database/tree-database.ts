@@ -8,9 +8,11 @@ import {
   type TreeValue,
   updateChanges,
 } from "@kafe/tree";
+import { type IdTokenSource, TokenFollower } from "../auth/token-follower.ts";
+import { type Clock, realClock } from "../clock.ts";
 import { asPlatformError } from "./as-platform-error.ts";
 import { Connection, ConnectionLost, type ServerFrame } from "./connection.ts";
-import { ConnectionAuth, type IdTokenSource } from "./connection-auth.ts";
+import { ConnectionAuth } from "./connection-auth.ts";
 import { LocalCache, type PendingWrite } from "./local-cache.ts";
 import { OfflineCopy } from "./offline-copy.ts";
 import { Outbox } from "./outbox.ts";
@@ -19,13 +21,15 @@ import type { DataSnapshot } from "./snapshot.ts";
 import { socketUrl } from "./transport.ts";
 import { type Target, targetParts, type View, Views, type Watcher } from "./views.ts";
 
-export type { IdTokenSource } from "./connection-auth.ts";
+export type { IdTokenSource } from "../auth/token-follower.ts";
 export type { RefusedWrite } from "./outbox.ts";
 
 /** What the database needs of its platform instance. */
 export interface DatabaseHost {
   readonly name: string;
   readonly url: string;
+  /** The instance's clock; the real one by default. */
+  readonly clock?: Clock;
   auth(): IdTokenSource;
 }
 
@@ -63,13 +67,15 @@ function isTarget(target: unknown): target is Target {
  */
 export class TreeDatabase {
   private readonly host: DatabaseHost;
+  private readonly clock: Clock;
+  private readonly tokens: TokenFollower;
   private readonly connection: Connection;
   private readonly cache = new LocalCache();
   private readonly pushKey: PushKeyGenerator = createPushKeyGenerator();
   private readonly views = new Views(this.cache);
   private readonly auth: ConnectionAuth;
   private readonly outbox: Outbox;
-  private readonly offlineCopy = new OfflineCopy(this.cache);
+  private readonly offlineCopy: OfflineCopy;
   private readonly reads = new Set<WaitingRead>();
   private clientId = randomId(16);
   private nextSeq = 1;
@@ -86,19 +92,22 @@ export class TreeDatabase {
 
   constructor(host: DatabaseHost) {
     this.host = host;
-    this.connection = new Connection(socketUrl(host.url, "/tree/v1"), {
-      onWelcome: (now) => this.greeted(now),
-      onServerTime: (now, localMidpoint) => {
-        this.offset = now - localMidpoint;
+    this.clock = host.clock ?? realClock;
+    this.tokens = new TokenFollower(() => this.host.auth(), this.clock);
+    this.offlineCopy = new OfflineCopy(this.cache, this.clock);
+    this.connection = new Connection(
+      socketUrl(host.url, "/tree/v1"),
+      {
+        onWelcome: (now) => this.greeted(now),
+        onServerTime: (now, localMidpoint) => {
+          this.offset = now - localMidpoint;
+        },
+        onEvent: (frame) => this.event(frame),
+        onDisconnect: () => this.disconnected(),
       },
-      onEvent: (frame) => this.event(frame),
-      onDisconnect: () => this.disconnected(),
-    });
-    this.auth = new ConnectionAuth(
-      this.connection,
-      () => this.host.auth(),
-      () => Date.now() + this.offset,
+      this.clock,
     );
+    this.auth = new ConnectionAuth(this.connection, this.tokens, () => this.serverNow());
     this.outbox = new Outbox({
       connection: this.connection,
       auth: this.auth,
@@ -106,6 +115,7 @@ export class TreeDatabase {
       offlineCopy: this.offlineCopy,
       isReady: () => this.ready,
       changed: (paths) => this.views.dispatch(paths),
+      clock: this.clock,
     });
   }
 
@@ -137,7 +147,7 @@ export class TreeDatabase {
 
   /** A new child with a push key made on the device, increasing with the server's time. */
   pushChild(ref: DatabaseReference): DatabaseReference {
-    return ref.child(this.pushKey(Date.now() + this.offset));
+    return ref.child(this.pushKey(this.serverNow()));
   }
 
   watch(target: Target, onSnapshot: (snapshot: DataSnapshot) => void, onError?: (error: PlatformError) => void): Subscription {
@@ -235,7 +245,7 @@ export class TreeDatabase {
   private start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    this.stopTokenEvents = this.host.auth().onIdTokenChanged((token) => {
+    this.stopTokenEvents = this.tokens.follow((token) => {
       if (this.ready) this.auth.tokenChanged(token);
     });
     if (!this.offline) this.connection.start();
@@ -253,8 +263,13 @@ export class TreeDatabase {
 
   // ---- connection ----
 
+  /** The server's clock as the device estimates it. */
+  private serverNow(): number {
+    return this.clock.now() + this.offset;
+  }
+
   private greeted(now: number): void {
-    this.offset = now - Date.now();
+    this.offset = now - this.clock.now();
     const session = ++this.session;
     void this.auth
       .signIn(() => session === this.session)
@@ -375,7 +390,7 @@ export class TreeDatabase {
   private enqueue(op: "set" | "update", path: string, changes: Change[]): Promise<void> {
     if (this.closed) return Promise.reject(new PlatformError("cancelled", "the database has been closed"));
     const seq = this.nextSeq++;
-    const write: PendingWrite = { seq, w: `${this.clientId}:${seq}`, op, path, changes, at: Date.now() + this.offset };
+    const write: PendingWrite = { seq, w: `${this.clientId}:${seq}`, op, path, changes, at: this.serverNow() };
     const done = this.outbox.add(write);
     this.start();
     this.outbox.flush();

@@ -1,5 +1,6 @@
+import { type IdTokenSource, TokenFollower } from "../auth/token-follower.ts";
+import { type Clock, realClock } from "../clock.ts";
 import { socketUrl } from "../database/transport.ts";
-import type { IdTokenSource } from "../database/tree-database.ts";
 import { followNotificationClicks, takeLaunchMessage } from "./opened-messages.ts";
 import { PushChannel } from "./push-channel.ts";
 import type { RemoteMessage } from "./remote-message.ts";
@@ -11,6 +12,8 @@ export type NotificationPermissionState = "granted" | "denied" | "default";
 export interface MessagingHost {
   readonly url: string;
   readonly isDefault: boolean;
+  /** The instance's clock; the real one by default. */
+  readonly clock?: Clock;
   auth(): IdTokenSource;
 }
 
@@ -66,9 +69,15 @@ export class Messaging {
   private readonly stopClicks: () => void;
 
   constructor(host: MessagingHost) {
-    this.channel = new PushChannel(socketUrl(host.url, "/push/v1"), host.auth(), installationId(host), (message) => {
-      notify(this.foreground, message);
-    });
+    const clock = host.clock ?? realClock;
+    const auth = host.auth();
+    this.channel = new PushChannel(
+      socketUrl(host.url, "/push/v1"),
+      new TokenFollower(() => auth, clock),
+      installationId(host),
+      (message) => notify(this.foreground, message),
+      clock,
+    );
     this.launchMessage = host.isDefault ? takeLaunchMessage() : null;
     this.stopClicks = host.isDefault ? followNotificationClicks((message) => this.opened(message)) : () => {};
   }

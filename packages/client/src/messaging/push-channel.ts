@@ -1,17 +1,18 @@
 import { PlatformError } from "@kafe/tree";
+import type { TokenFollower } from "../auth/token-follower.ts";
+import { Backoff, type BackoffPolicy } from "../backoff.ts";
+import type { Clock, Timer } from "../clock.ts";
 import { openSocket, type Socket } from "../database/transport.ts";
-import type { IdTokenSource } from "../database/tree-database.ts";
 import { type RemoteMessage, toRemoteMessage } from "./remote-message.ts";
 
-const FIRST_RETRY_MS = 1_000;
-const LAST_RETRY_MS = 30_000;
+const RECONNECT_BACKOFF: BackoffPolicy = { firstMs: 1_000, maxMs: 30_000 };
 /** How long `deviceToken()` waits for a registration before giving up. */
 const REGISTRATION_WAIT_MS = 15_000;
 
 interface Waiter {
   resolve(token: string): void;
   reject(error: PlatformError): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: Timer;
 }
 
 /**
@@ -27,34 +28,31 @@ export class PushChannel {
   private registeredToken: string | null = null;
   private sentIdToken: string | null = null;
   private nextId = 0;
-  private retryMs = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly reconnects = new Backoff(RECONNECT_BACKOFF);
+  private retryTimer: Timer | undefined;
   private forceFresh = false;
   private stopTokenEvents: (() => void) | null = null;
   private readonly waiters = new Set<Waiter>();
 
   constructor(
     private readonly url: string,
-    private readonly auth: IdTokenSource,
+    private readonly tokens: TokenFollower,
     private readonly installationId: string,
     private readonly onMessage: (message: RemoteMessage) => void,
+    private readonly clock: Clock,
   ) {}
 
   /** Starts following the account; idempotent. */
   start(): void {
     if (this.stopTokenEvents || this.closed) return;
-    this.stopTokenEvents = this.auth.onIdTokenChanged((token) => this.idTokenChanged(token));
-    this.auth
-      .idToken()
-      .then((token) => this.idTokenChanged(token))
-      .catch(() => this.idTokenChanged(null));
+    this.stopTokenEvents = this.tokens.follow((token) => this.idTokenChanged(token));
   }
 
   /** The device token, once the relay has registered this installation. */
   async deviceToken(): Promise<string> {
     this.start();
     if (this.registeredToken) return this.registeredToken;
-    if ((await this.auth.idToken().catch(() => null)) === null) {
+    if ((await this.tokens.current().catch(() => null)) === null) {
       throw new PlatformError("unauthenticated", "sign in to receive push messages");
     }
     if (this.registeredToken) return this.registeredToken;
@@ -62,7 +60,7 @@ export class PushChannel {
       const waiter: Waiter = {
         resolve,
         reject,
-        timer: setTimeout(() => {
+        timer: this.clock.setTimeout(() => {
           this.waiters.delete(waiter);
           reject(new PlatformError("unavailable", "the push relay could not be reached"));
         }, REGISTRATION_WAIT_MS),
@@ -91,7 +89,7 @@ export class PushChannel {
   }
 
   private connect(): void {
-    clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const socket = openSocket(this.url, {
       onOpen: () => {
@@ -111,7 +109,7 @@ export class PushChannel {
   }
 
   private disconnect(): void {
-    clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const socket = this.socket;
     this.socket = null;
@@ -121,14 +119,12 @@ export class PushChannel {
   }
 
   private scheduleReconnect(): void {
-    const delay = this.retryMs * (0.5 + Math.random() / 2);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
-    this.retryTimer = setTimeout(() => this.connect(), delay);
+    this.retryTimer = this.clock.setTimeout(() => this.connect(), this.reconnects.next());
   }
 
   private async hello(): Promise<void> {
     const socket = this.socket;
-    const token = await this.auth.idToken(this.forceFresh).catch(() => null);
+    const token = await (this.forceFresh ? this.tokens.fresh() : this.tokens.current()).catch(() => null);
     this.forceFresh = false;
     if (token === null || !socket || socket !== this.socket || !this.open) return;
     this.sentIdToken = token;
@@ -146,10 +142,10 @@ export class PushChannel {
       const message = toRemoteMessage(frame);
       if (message) this.onMessage(message);
     } else if (frame.t === "ok" && typeof frame.deviceToken === "string") {
-      this.retryMs = FIRST_RETRY_MS;
+      this.reconnects.reset();
       this.registeredToken = frame.deviceToken;
       for (const waiter of this.waiters) {
-        clearTimeout(waiter.timer);
+        this.clock.clearTimeout(waiter.timer);
         waiter.resolve(frame.deviceToken);
       }
       this.waiters.clear();
@@ -157,13 +153,13 @@ export class PushChannel {
       // The relay closes after a refused registration; the next attempt takes a freshly minted token.
       this.forceFresh = true;
     } else if (frame.t === "close" && frame.code === "too-many-requests") {
-      this.retryMs = LAST_RETRY_MS;
+      this.reconnects.toCap();
     }
   }
 
   private rejectWaiters(error: PlatformError): void {
     for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
+      this.clock.clearTimeout(waiter.timer);
       waiter.reject(error);
     }
     this.waiters.clear();
