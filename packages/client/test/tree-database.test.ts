@@ -271,6 +271,30 @@ describe("authentication", () => {
     expect((await db.readOnce(ref)).value).toBe(2);
   });
 
+  it("keeps a sign-out heard while the connection signs in", async () => {
+    const { db, host } = server.database("u1");
+    const source = host.auth();
+    let asked = 0;
+    host.auth = () => ({
+      ...source,
+      async idToken(forceRefresh) {
+        const token = await source.idToken(forceRefresh);
+        // The first ask is the token follower's; the second is the sign-in's. Sign out after its
+        // frame has gone out and before the answer can arrive.
+        if (++asked === 2) setImmediate(() => host.setToken(null));
+        return token;
+      },
+    });
+    const base = run();
+    await eventually(
+      async () =>
+        (await db.readOnce(db.ref(`${base}/open`)).then(
+          () => undefined,
+          (e) => e.code === "permission-denied",
+        )) || undefined,
+    );
+  });
+
   it("re-authenticates when the token changes", async () => {
     const { db, host } = server.database(null);
     const base = run();

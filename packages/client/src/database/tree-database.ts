@@ -86,6 +86,8 @@ export class TreeDatabase {
   private closed = false;
   /** True once the current connection is greeted and authenticated. */
   private ready = false;
+  /** The account's latest token as followed; undefined until the first is heard. */
+  private followedToken: string | null | undefined;
   private session = 0;
   private stopTokenEvents: (() => void) | undefined;
   private loading: Promise<void> | null = null;
@@ -246,6 +248,7 @@ export class TreeDatabase {
     if (this.started || this.closed) return;
     this.started = true;
     this.stopTokenEvents = this.tokens.follow((token) => {
+      this.followedToken = token;
       if (this.ready) this.auth.tokenChanged(token);
     });
     if (!this.offline) this.connection.start();
@@ -276,6 +279,8 @@ export class TreeDatabase {
       .then((current) => {
         if (!current || session !== this.session || !this.connection.connected) return;
         this.ready = true;
+        // A change heard during the sign-in round trip (a sign-out, say) goes out before anything else.
+        if (this.followedToken !== undefined) this.auth.tokenChanged(this.followedToken);
         for (const view of this.views.all()) if (view.listenId === undefined) this.listen(view);
         this.outbox.flush();
         for (const read of this.reads) this.serveRead(read);
