@@ -86,8 +86,8 @@ export class TreeDatabase {
   private closed = false;
   /** True once the current connection is greeted and authenticated. */
   private ready = false;
-  /** The account's latest token as followed; undefined until the first is heard. */
-  private followedToken: string | null | undefined;
+  /** A token change heard since the current connection began to sign in. */
+  private tokenWhileSigningIn: string | null | undefined;
   private session = 0;
   private stopTokenEvents: (() => void) | undefined;
   private loading: Promise<void> | null = null;
@@ -248,8 +248,8 @@ export class TreeDatabase {
     if (this.started || this.closed) return;
     this.started = true;
     this.stopTokenEvents = this.tokens.follow((token) => {
-      this.followedToken = token;
       if (this.ready) this.auth.tokenChanged(token);
+      else this.tokenWhileSigningIn = token;
     });
     if (!this.offline) this.connection.start();
   }
@@ -274,13 +274,14 @@ export class TreeDatabase {
   private greeted(now: number): void {
     this.offset = now - this.clock.now();
     const session = ++this.session;
+    this.tokenWhileSigningIn = undefined;
     void this.auth
       .signIn(() => session === this.session)
       .then((current) => {
         if (!current || session !== this.session || !this.connection.connected) return;
         this.ready = true;
         // A change heard during the sign-in round trip (a sign-out, say) goes out before anything else.
-        if (this.followedToken !== undefined) this.auth.tokenChanged(this.followedToken);
+        if (this.tokenWhileSigningIn !== undefined) this.auth.tokenChanged(this.tokenWhileSigningIn);
         for (const view of this.views.all()) if (view.listenId === undefined) this.listen(view);
         this.outbox.flush();
         for (const read of this.reads) this.serveRead(read);
