@@ -63,7 +63,12 @@ export class TreeEngine implements TreeService {
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
       },
     );
-    this.subscriptions = new Subscriptions({ store, rules: this.rules, onError });
+    // A listen's rule check has just read its profile or record: a new view of it takes the same read.
+    this.subscriptions = new Subscriptions({
+      store: { read, query: (keys, q) => store.query(keys, q) },
+      rules: this.rules,
+      onError,
+    });
     // A shared store tells every process's commits in order, this one's among them.
     if (isSharedTreeStore(store)) {
       store.follow(
