@@ -12,6 +12,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
 import type { Account, RuleSet } from "../rules/types.ts";
+import type { ReadSource } from "./overlay.ts";
 import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
@@ -63,9 +64,11 @@ export class TreeEngine implements TreeService {
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
       },
     );
-    // A listen's rule check has just read its profile or record: a new view of it takes the same read.
+    // A listen's rule check has often just read what it listens to (its profile above all): a new view
+    // takes that value. Views do not fill the cache, so that it holds no more than the rules read.
+    const viewRead: ReadSource = cache ? async (keys) => cache.cached(keys) ?? store.read(keys) : read;
     this.subscriptions = new Subscriptions({
-      store: { read, query: (keys, q) => store.query(keys, q) },
+      store: { read: viewRead, query: (keys, q) => store.query(keys, q) },
       rules: this.rules,
       onError,
     });
