@@ -136,9 +136,10 @@ export class QueryView implements View {
 
   /** Starts over from the whole collection, which tells exactly whether children lie beyond a limit. */
   private resetFromCollection(collection: TreeValue): void {
-    const all = evaluateQuery(collection, { ...this.query, limitToFirst: undefined, limitToLast: undefined });
     const window = evaluateQuery(collection, this.query);
     this.reset(window);
+    if (this.limit === undefined) return;
+    const all = evaluateQuery(collection, { ...this.query, limitToFirst: undefined, limitToLast: undefined });
     this.moreOutside = all.length > window.length;
   }
 
