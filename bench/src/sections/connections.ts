@@ -1,9 +1,10 @@
+import { readFileSync } from "node:fs";
 import type { Member } from "@kafe/platform/testing";
 import type { Baseline } from "../baseline.ts";
 import type { ConnSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult, Target } from "../report.ts";
-import { startKafe } from "../servers.ts";
+import { type KafeServer, startKafe } from "../servers.ts";
 import { epochNow, percentile, round } from "../stats.ts";
 import type { StormStats } from "../worker.ts";
 import { CAFES } from "./throughput.ts";
@@ -11,6 +12,7 @@ import { CAFES } from "./throughput.ts";
 /** Enough client processes that the clients' own handshakes and parsing do not hold the storm back. */
 const WORKERS = 14;
 const STORM_SPREAD_MS = 1000;
+const acceptQueueLimit = () => readFileSync("/proc/sys/net/core/somaxconn", "utf8").trim();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What an idle signed-in device keeps open: its profile, its cafe's chat window and announcements. */
@@ -35,6 +37,8 @@ interface StormRow {
   readonly p99: number;
   /** From the storm's start until the last device had all its snapshots again, s. */
   readonly settled: number;
+  /** CPU time the server used meanwhile, s. */
+  readonly serverCpu: number;
   readonly errors: string[];
 }
 
@@ -44,8 +48,10 @@ interface SideResult {
   readonly storms: StormRow[];
 }
 
-async function storm(pool: WorkerPool, url: string, devices: number): Promise<StormRow> {
+async function storm(pool: WorkerPool, server: KafeServer, devices: number): Promise<StormRow> {
+  const { url } = server;
   const at = epochNow() + 500;
+  const cpuBefore = server.cpuMs();
   const stats = await pool.each<StormStats>(
     Array.from({ length: WORKERS }, () => ({
       cmd: "storm" as const,
@@ -62,6 +68,7 @@ async function storm(pool: WorkerPool, url: string, devices: number): Promise<St
     p50: round(percentile(durations, 50), 1),
     p99: round(percentile(durations, 99), 1),
     settled: round((Math.max(...stats.flatMap((s) => s.settledAt)) - at) / 1000, 2),
+    serverCpu: round((server.cpuMs() - cpuBefore) / 1000, 1),
     errors: stats.flatMap((s) => s.errors),
   };
 }
@@ -104,7 +111,7 @@ async function measureSide(
       const rss = server.rssKiB();
       const [before, rssBefore] = memory.at(-1) as MemoryRow;
       memory.push([count, rss, round((rss - base) / count, 1), round((rss - rssBefore) / (count - before), 1)]);
-      if (stormAt.includes(count)) storms.push(await storm(pool, server.url, count));
+      if (stormAt.includes(count)) storms.push(await storm(pool, server, count));
     }
   } finally {
     await pool.close();
@@ -134,7 +141,11 @@ export async function connectionsSection(quick: boolean, baseline: Baseline): Pr
       goal: "settled within 3 s",
       measured: `${s.settled} s (old ${old?.settled ?? "–"} s); p99 ${s.p99} ms`,
       met: full ? s.settled <= 3 && s.reconnected === s.devices && s.errors.length === 0 : null,
-      ...(full ? {} : { why: quick ? "the quick run storms fewer devices" : "the target is set at 10,000" }),
+      why: full
+        ? `one platform process is busy for the whole storm: it spent ${s.serverCpu} s of CPU on ${s.devices.toLocaleString("en-US")} reconnects. A CPU profile of the storm puts the listens themselves (rule check, view, queue) at about a tenth of it; the rest is each connection's way in and out: accepting it, the HTTP upgrade and WebSocket handshake (a fifth), socket writes, closing the old connection, reading frames, checking the token. Connections beyond the kernel's accept queue (net.core.somaxconn, ${acceptQueueLimit()} here) are retried by their clients a second or more later. Several platform processes on a shared store (the cluster deployment) would move it; one process does not do 10,000 in 3 s.`
+        : quick
+          ? "the quick run storms fewer devices"
+          : "the target is set at 10,000",
     };
   });
   return {
@@ -165,6 +176,7 @@ export async function connectionsSection(quick: boolean, baseline: Baseline): Pr
           "per-device time to snapshots p50 ms",
           "p99 ms",
           "all settled after s",
+          "server CPU s meanwhile",
           "errors",
         ],
         rows: sides.flatMap((side) =>
@@ -175,6 +187,7 @@ export async function connectionsSection(quick: boolean, baseline: Baseline): Pr
             s.p50,
             s.p99,
             s.settled,
+            s.serverCpu,
             s.errors.length ? s.errors.join("; ").slice(0, 120) : "0",
           ]),
         ),
