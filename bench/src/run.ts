@@ -52,7 +52,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   },
   fanout: async (q) => (await fanoutSection(q)).section,
   query: async (q) => (await querySection(q)).section,
-  connections: connectionsSection,
+  connections: async (q) => connectionsSection(q, await old()),
   sidebyside: (q) => sideBySideSection(q, ownThroughput),
   rulescost: async (q) => rulesCostSection(q, await old()),
   app: () => appSizeSection(!values["no-build"]),

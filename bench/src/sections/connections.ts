@@ -1,13 +1,18 @@
+import { readFileSync } from "node:fs";
 import type { Member } from "@kafe/platform/testing";
+import type { Baseline } from "../baseline.ts";
 import type { ConnSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
-import type { SectionResult } from "../report.ts";
-import { startKafe } from "../servers.ts";
+import type { SectionResult, Target } from "../report.ts";
+import { type KafeServer, startKafe } from "../servers.ts";
 import { epochNow, percentile, round } from "../stats.ts";
 import type { StormStats } from "../worker.ts";
 import { CAFES } from "./throughput.ts";
 
-const WORKERS = 10;
+/** Enough client processes that the clients' own handshakes and parsing do not hold the storm back. */
+const WORKERS = 14;
+const STORM_SPREAD_MS = 1000;
+const acceptQueueLimit = () => readFileSync("/proc/sys/net/core/somaxconn", "utf8").trim();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What an idle signed-in device keeps open: its profile, its cafe's chat window and announcements. */
@@ -23,19 +28,71 @@ function deviceSpec(m: Member): ConnSpec {
   };
 }
 
-export async function connectionsSection(quick: boolean): Promise<SectionResult> {
-  const total = quick ? 1000 : 5000;
-  const server = await startKafe({ cafes: CAFES, membersPerCafe: total / CAFES });
+type MemoryRow = [connections: number, rssKiB: number, perConnection: number, perAdded: number];
+
+interface StormRow {
+  readonly devices: number;
+  readonly reconnected: number;
+  readonly p50: number;
+  readonly p99: number;
+  /** From the storm's start until the last device had all its snapshots again, s. */
+  readonly settled: number;
+  /** CPU time the server used meanwhile, s. */
+  readonly serverCpu: number;
+  readonly errors: string[];
+}
+
+interface SideResult {
+  readonly label: string;
+  readonly memory: MemoryRow[];
+  readonly storms: StormRow[];
+}
+
+async function storm(pool: WorkerPool, server: KafeServer, devices: number): Promise<StormRow> {
+  const { url } = server;
+  const at = epochNow() + 500;
+  const cpuBefore = server.cpuMs();
+  const stats = await pool.each<StormStats>(
+    Array.from({ length: WORKERS }, () => ({
+      cmd: "storm" as const,
+      engine: "kafe" as const,
+      url,
+      at,
+      spreadMs: STORM_SPREAD_MS,
+    })),
+  );
+  const durations = stats.flatMap((s) => s.durations);
+  return {
+    devices,
+    reconnected: durations.length,
+    p50: round(percentile(durations, 50), 1),
+    p99: round(percentile(durations, 99), 1),
+    settled: round((Math.max(...stats.flatMap((s) => s.settledAt)) - at) / 1000, 2),
+    serverCpu: round((server.cpuMs() - cpuBefore) / 1000, 1),
+    errors: stats.flatMap((s) => s.errors),
+  };
+}
+
+/**
+ * Opens the devices step by step on one server, noting its memory after each step, and storms every
+ * device open at each of `stormAt`.
+ */
+async function measureSide(
+  label: string,
+  cli: string | undefined,
+  steps: readonly number[],
+  stormAt: readonly number[],
+): Promise<SideResult> {
+  const total = steps.at(-1) as number;
+  const server = await startKafe({ cafes: CAFES, membersPerCafe: total / CAFES }, {}, undefined, cli);
   const pool = new WorkerPool(WORKERS);
-  const memory: [number, number, number, number][] = [];
-  let storm: StormStats[] = [];
-  let stormAt = 0;
+  const memory: MemoryRow[] = [];
+  const storms: StormRow[] = [];
   try {
     await sleep(1000);
     const base = server.rssKiB();
     memory.push([0, base, Number.NaN, Number.NaN]);
     const specs = server.cafes.flat().map(deviceSpec);
-    const steps = quick ? [500, 1000] : [1000, 5000];
     let done = 0;
     for (const count of steps) {
       const opened = await pool.each<{ errors: string[] }>(
@@ -52,52 +109,88 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
       done = count;
       await sleep(3000);
       const rss = server.rssKiB();
-      const [before, rssBefore] = memory.at(-1) as [number, number, number, number];
+      const [before, rssBefore] = memory.at(-1) as MemoryRow;
       memory.push([count, rss, round((rss - base) / count, 1), round((rss - rssBefore) / (count - before), 1)]);
+      if (stormAt.includes(count)) storms.push(await storm(pool, server, count));
     }
-    stormAt = epochNow() + 500;
-    storm = await pool.each<StormStats>(
-      Array.from({ length: WORKERS }, () => ({
-        cmd: "storm" as const,
-        engine: "kafe" as const,
-        url: server.url,
-        at: stormAt,
-        spreadMs: 1000,
-      })),
-    );
   } finally {
     await pool.close();
     await server.stop();
   }
-  const durations = storm.flatMap((s) => s.durations);
-  const settled = round((Math.max(...storm.flatMap((s) => s.settledAt)) - stormAt) / 1000, 2);
-  const stormErrors = storm.flatMap((s) => s.errors);
-  const perConnection = memory.at(-1)?.[2] ?? Number.NaN;
+  return { label, memory, storms };
+}
+
+export async function connectionsSection(quick: boolean, baseline: Baseline): Promise<SectionResult> {
+  const steps = quick ? [500, 1000, 2000] : [1000, 5000, 10_000];
+  const stormAt = steps.slice(1);
+  const sides: SideResult[] = [];
+  for (const [label, cli] of [
+    [`old (${baseline.commit.slice(0, 7)})`, baseline.cli],
+    ["new", undefined],
+  ] as const) {
+    sides.push(await measureSide(label, cli, steps, stormAt));
+  }
+  const current = sides.at(-1) as SideResult;
+  // Memory is judged where no storm has yet left its garbage behind.
+  const perConnection = current.memory.find(([count]) => count === stormAt[0])?.[2] ?? Number.NaN;
+  const stormTargets: Target[] = current.storms.map((s) => {
+    const old = sides[0]?.storms.find((o) => o.devices === s.devices);
+    const full = !quick && s.devices === 10_000;
+    return {
+      name: `5. reconnect storm of ${s.devices.toLocaleString("en-US")} within 1 s`,
+      goal: "settled within 3 s",
+      measured: `${s.settled} s (old ${old?.settled ?? "–"} s); p99 ${s.p99} ms`,
+      met: full ? s.settled <= 3 && s.reconnected === s.devices && s.errors.length === 0 : null,
+      why: full
+        ? `one platform process is busy for the whole storm: it spent ${s.serverCpu} s of CPU on ${s.devices.toLocaleString("en-US")} reconnects. A CPU profile of the storm puts the listens themselves (rule check, view, queue) at about a tenth of it; the rest is each connection's way in and out: accepting it, the HTTP upgrade and WebSocket handshake (a fifth), socket writes, closing the old connection, reading frames, checking the token. Connections beyond the kernel's accept queue (net.core.somaxconn, ${acceptQueueLimit()} here) are retried by their clients a second or more later. Several platform processes on a shared store (the cluster deployment) would move it; one process does not do 10,000 in 3 s.`
+        : quick
+          ? "the quick run storms fewer devices"
+          : "the target is set at 10,000",
+    };
+  });
   return {
     title: "Connections",
     conditions: [
-      `one platform process; idle devices signed in, each with 3 listeners (its profile, its cafe's chat limitToLast 50, its cafe's announcements), ${CAFES} cafes, opened from ${WORKERS} client processes`,
+      `one platform process; idle devices signed in, each with 3 listeners (its profile, its cafe's chat limitToLast 50, its cafe's announcements), ${CAFES} cafes, opened from ${WORKERS} client processes (25 opening at a time in each)`,
+      `the server of the baseline commit and the current one one after the other in the same run, each on a fresh data folder seeded with ${steps.at(-1)?.toLocaleString("en-US")} members`,
       "memory: the server's resident set (VmRSS) 3 s after the connections were open, minus its resident set before any",
-      `storm: every one of the ${total.toLocaleString("en-US")} devices drops its connection at a random moment within one second and at once opens a new one, signs in and listens again; settled = from the storm's start until the last device had all 3 snapshots`,
+      `storm: once ${stormAt.map((n) => n.toLocaleString("en-US")).join(" and ")} devices are open, every open device drops its connection at a random moment within one second and at once opens a new one, signs in and listens again; settled = from the storm's start until the last device had all 3 snapshots`,
     ],
     tables: [
       {
-        headers: ["connections", "server RSS KiB", "KiB per connection (all)", "KiB per connection added since the row above"],
-        rows: memory,
+        headers: [
+          "server",
+          "connections",
+          "server RSS KiB",
+          "KiB per connection (all)",
+          "KiB per connection added since the row above",
+        ],
+        rows: sides.flatMap((side) => side.memory.map((row) => [side.label, ...row])),
       },
       {
         caption: "reconnect storm",
-        headers: ["devices", "reconnected", "per-device time to snapshots p50 ms", "p99 ms", "all settled after s", "errors"],
-        rows: [
-          [
-            total,
-            durations.length,
-            round(percentile(durations, 50), 1),
-            round(percentile(durations, 99), 1),
-            settled,
-            stormErrors.length ? stormErrors.join("; ").slice(0, 120) : "0",
-          ],
+        headers: [
+          "server",
+          "devices",
+          "reconnected",
+          "per-device time to snapshots p50 ms",
+          "p99 ms",
+          "all settled after s",
+          "server CPU s meanwhile",
+          "errors",
         ],
+        rows: sides.flatMap((side) =>
+          side.storms.map((s) => [
+            side.label,
+            s.devices,
+            s.reconnected,
+            s.p50,
+            s.p99,
+            s.settled,
+            s.serverCpu,
+            s.errors.length ? s.errors.join("; ").slice(0, 120) : "0",
+          ]),
+        ),
       },
     ],
     targets: [
@@ -107,15 +200,7 @@ export async function connectionsSection(quick: boolean): Promise<SectionResult>
         measured: `${perConnection} KiB`,
         met: perConnection <= 30,
       },
-      {
-        name: `4. reconnect storm of ${total.toLocaleString("en-US")} within 1 s`,
-        goal: "settled within 3 s (p99 per device reported)",
-        measured: `${settled} s; p99 ${round(percentile(durations, 99), 1)} ms`,
-        met: quick ? null : settled <= 3 && durations.length === total,
-        why: quick
-          ? "the quick run storms 1,000 devices, not 5,000"
-          : "15,000 listens plus 5,000 handshakes and sign-ins arrive within a second. The server is not saturated during the storm (a CPU profile shows it idle a quarter of the time, the largest share in socket writes), and twice the client processes settle about a second sooner, so part of the figure is the client side on the same machine; on the server every listen runs through one queue (packages/platform/src/tree/subscriptions.ts `enqueue`), one rule check after another, each reading the account's profile from the store. Judging listens of different connections concurrently, and caching profiles, would move it.",
-      },
+      ...stormTargets,
     ],
   };
 }

@@ -74,6 +74,13 @@ const HTTP_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 1_000,
 };
 
+/**
+ * Connections the kernel may hold for the server to accept. Node's default (511) overflows when every
+ * device of a deployment reconnects at once after a network drop; an overflowed connection is
+ * retried by its client only a second or more later. The kernel caps it at its own limit.
+ */
+const ACCEPT_BACKLOG = 8192;
+
 function httpTimeoutOptions(t: HttpTimeouts) {
   return {
     requestTimeout: t.requestMs,
@@ -227,7 +234,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     fastify,
     context,
     async listen() {
-      listeningAt = await fastify.listen({ port: settings.port, host: settings.host });
+      listeningAt = await fastify.listen({ port: settings.port, host: settings.host, backlog: ACCEPT_BACKLOG });
       return listeningAt;
     },
     close() {

@@ -22,6 +22,12 @@ const rules: RuleSet = {
       read: async ({ auth, data, vars }) => auth !== null && (await data.get(`members/${vars.room}/${auth.uid}`)) === true,
       write: async ({ auth, data, vars }) => auth !== null && (await data.get(`members/${vars.room}/${auth.uid}`)) === true,
     },
+    // Readable once it exists: the check reads what the listener then sees.
+    {
+      match: "profiles/$uid",
+      read: async ({ auth, data, path, vars }) => auth?.uid === vars.uid && (await data.get(path)) !== null,
+    },
+    { match: "profiles/$uid", write: ({ auth, vars }) => auth?.uid === vars.uid },
     // A claim may be made once; a pair of claims must be made together.
     { match: "claims/$id", write: async ({ data, path }) => (await data.get(path)) === null },
     {
@@ -48,6 +54,21 @@ async function framesUntilMarker(c: RawTreeClient, l: number, writer: RawTreeCli
   await writer.ok({ t: "set", path: markerPath, v: marker });
   await c.next((f) => f.t === "data" && f.l === l && JSON.stringify(f).includes(marker));
   return c.dataOf(l);
+}
+
+/** Each listener's view of client `c` as its frames build it. */
+function followViews(c: RawTreeClient): Map<number, TreeValue> {
+  const views = new Map<number, TreeValue>();
+  c.socket.on("message", (data) => {
+    const f = JSON.parse(data.toString()) as Frame;
+    if (f.t !== "data") return;
+    const l = f.l as number;
+    if (f.full) views.set(l, f.v as TreeValue);
+    else
+      for (const [rel, v] of f.ch as [string, TreeValue][])
+        views.set(l, applyChange(views.get(l) ?? null, { path: parsePath(rel), value: v }));
+  });
+  return views;
 }
 
 beforeAll(async () => {
@@ -244,16 +265,7 @@ describe("listeners", () => {
       { limitToLast: 3 },
       { orderByChild: "deep/x", limitToFirst: 2 },
     ];
-    const views = new Map<number, TreeValue>();
-    c.socket.on("message", (data) => {
-      const f = JSON.parse(data.toString()) as Frame;
-      if (f.t !== "data") return;
-      const l = f.l as number;
-      if (f.full) views.set(l, f.v as TreeValue);
-      else
-        for (const [rel, v] of f.ch as [string, TreeValue][])
-          views.set(l, applyChange(views.get(l) ?? null, { path: parsePath(rel), value: v }));
-    });
+    const views = followViews(c);
     for (const [i, q] of queries.entries()) await c.ok({ t: "listen", l: i + 1, path: "open/random", q });
     let seed = 7;
     const random = (n: number) => {
@@ -274,6 +286,62 @@ describe("listeners", () => {
         expect(views.get(i + 1) ?? null, `step ${step}, query ${JSON.stringify(q)}`).toEqual(expected);
       }
     }
+  });
+
+  it("start a view below or beside a held one from its state, and keep both equal to the tree", async () => {
+    const c = await client();
+    const views = followViews(c);
+    await c.ok({ t: "set", path: "open/held", v: { a: { b: 1, c: { d: 1 } }, k1: { n: 1 }, k2: { n: 2 }, k3: { n: 3 } } });
+    await c.ok({ t: "listen", l: 1, path: "open/held" });
+    // The held view changes its own copies of these nodes in place from now on.
+    await c.ok({ t: "set", path: "open/held/a/c/d", v: 2 });
+    await c.ok({ t: "set", path: "open/held/k1/n", v: 4 });
+    const listens = [
+      { path: "open/held" },
+      { path: "open/held/a" },
+      { path: "open/held/a/c" },
+      { path: "open/held", q: { orderByChild: "n", limitToLast: 2 } },
+      { path: "open/held", q: { limitToFirst: 2 } },
+      { path: "open/held/k1", q: { orderByChild: "n", startAt: 1 } },
+    ];
+    for (const [i, listen] of listens.entries()) if (i > 0) await c.ok({ t: "listen", l: i + 1, ...listen });
+    const steps = [
+      { t: "set", path: "open/held/a/c/d", v: 3 },
+      { t: "set", path: "open/held/a/b", v: null },
+      { t: "update", path: "open/held", v: { "a/c/e": 1, k4: { n: 9 } } },
+      { t: "set", path: "open/held/k3/n", v: 0 },
+      { t: "set", path: "open/held/k1", v: { n: 5, m: 1 } },
+      { t: "set", path: "open/held", v: { a: { c: { d: 4 } }, k9: { n: 1 } } },
+      { t: "set", path: "open/held/a/c/d", v: 5 },
+    ];
+    for (const [step, op] of [null, ...steps].entries()) {
+      if (op) await c.ok(op);
+      for (const [i, { path, q }] of listens.entries()) {
+        const expected = (await c.ok(q ? { t: "get", path, q } : { t: "get", path })).v;
+        expect(views.get(i + 1) ?? null, `step ${step}, ${path} ${JSON.stringify(q)}`).toEqual(expected);
+      }
+    }
+  });
+
+  it("read a new view afresh after a commit changed what its rule check read", async () => {
+    const u = await client("p1");
+    await u.ok({ t: "set", path: "profiles/p1", v: { name: "Ani" } });
+    await u.ok({ t: "listen", l: 1, path: "profiles/p1" });
+    await u.ok({ t: "unlisten", l: 1 });
+    await u.ok({ t: "set", path: "profiles/p1/name", v: "Budi" });
+    await u.ok({ t: "listen", l: 2, path: "profiles/p1" });
+    expect(u.dataOf(2)).toEqual([{ t: "data", l: 2, full: true, v: { name: "Budi" } }]);
+  });
+
+  it("refuses a listen the rules refuse, though another account holds its view", async () => {
+    const [admin, member, other] = [await client("admin"), await client("u8"), await client("u9")];
+    await admin.ok({ t: "set", path: "members/r8/u8", v: true });
+    await member.ok({ t: "set", path: "rooms/r8/topic", v: "members only" });
+    await member.ok({ t: "listen", l: 1, path: "rooms/r8" });
+    for (const path of ["rooms/r8", "rooms/r8/topic"]) {
+      expect(await other.request({ t: "listen", l: 1, path })).toMatchObject({ t: "err", code: "permission-denied" });
+    }
+    expect(JSON.stringify(other.frames)).not.toContain("members only");
   });
 
   it("cancels a listener whose read permission is gone, and one whose account changed", async () => {

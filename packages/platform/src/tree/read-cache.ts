@@ -30,6 +30,11 @@ export class ReadCache {
     return value;
   };
 
+  /** The value kept for `keys`, if one is; reads nothing and keeps nothing. */
+  cached(keys: PathKeys): TreeValue | undefined {
+    return this.values.get(pathToString(keys));
+  }
+
   /** Forgets every value the changes (now stored) may have altered: at, above and below their paths. */
   invalidate(changes: readonly Change[]): void {
     this.generation++;

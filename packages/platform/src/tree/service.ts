@@ -13,6 +13,7 @@ import type { Account } from "../account.ts";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
 import type { RuleSet } from "../rules/types.ts";
+import type { ReadSource } from "./overlay.ts";
 import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
@@ -64,7 +65,14 @@ export class TreeEngine implements TreeService {
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
       },
     );
-    this.subscriptions = new Subscriptions({ store, rules: this.rules, onError });
+    // A listen's rule check has often just read what it listens to (its profile above all): a new view
+    // takes that value. Views do not fill the cache, so that it holds no more than the rules read.
+    const viewRead: ReadSource = cache ? async (keys) => cache.cached(keys) ?? store.read(keys) : read;
+    this.subscriptions = new Subscriptions({
+      store: { read: viewRead, query: (keys, q) => store.query(keys, q) },
+      rules: this.rules,
+      onError,
+    });
     // A shared store tells every process's commits in order, this one's among them.
     if (isSharedTreeStore(store)) {
       store.follow(

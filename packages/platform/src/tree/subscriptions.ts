@@ -13,8 +13,7 @@ import {
 } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
-import type { TreeStore } from "./store.ts";
-import { type Delta, PathView, QueryView, type View } from "./views.ts";
+import { type Delta, PathView, QueryView, type View, type ViewSource } from "./views.ts";
 
 /** A connection, as the subscriptions see it. */
 export interface Subscriber {
@@ -45,7 +44,8 @@ interface SharedView {
 }
 
 export interface SubscriptionsOptions {
-  store: TreeStore;
+  /** What new views are read from. */
+  store: ViewSource;
   rules: RuleEngine;
   onError: (error: unknown) => void;
 }
@@ -199,11 +199,25 @@ export class Subscriptions {
     const existing = this.views.get(key);
     if (existing) return existing;
     const view = query ? new QueryView(path, query, this.options.store) : new PathView(path, this.options.store);
-    await view.load();
+    const held = this.heldValue(path);
+    if (held === undefined) await view.load();
+    else view.startFrom(held);
     const shared: SharedView = { key, view, listeners: new Set() };
     this.views.set(key, shared);
     this.viewIndex.add(path, shared);
     return shared;
+  }
+
+  /**
+   * The value at `path` as a view of it or of an ancestor (without a query) holds it: moved forward by
+   * every commit so far, as up to date as a read of the store, and without reading it.
+   */
+  private heldValue(path: PathKeys): TreeValue | undefined {
+    for (let depth = path.length; depth >= 0; depth--) {
+      const view = this.views.get(viewKey(path.slice(0, depth), undefined))?.view;
+      if (view instanceof PathView) return view.share(path.slice(depth));
+    }
+    return undefined;
   }
 
   /** How many listeners and shared views are held: what a closed connection must give back. */

@@ -8,6 +8,7 @@ import {
   evaluateQuery,
   getAt,
   isPrefixOf,
+  isTreeObject,
   orderValueOf,
   type PathKeys,
   passesFilter,
@@ -17,6 +18,9 @@ import {
   type TreeValue,
 } from "@kafe/tree";
 import type { TreeStore } from "./store.ts";
+
+/** What views read: the store, or a cache of it that every commit keeps true. */
+export type ViewSource = Pick<TreeStore, "read" | "query">;
 
 /** One delta of a listener's view: the value at the relative path becomes the value (null deletes). */
 export type Delta = [path: string, value: TreeValue];
@@ -30,18 +34,23 @@ export interface View {
   readonly path: PathKeys;
   value(): TreeValue;
   load(): Promise<void>;
+  /** Starts from `value`, the tree at the view's path as up to date as a load, instead of reading it. */
+  startFrom(value: TreeValue): void;
   /** Moves the view forward by a commit's changes (all overlapping the path); returns what changed. */
   advance(changes: readonly Change[]): Promise<Delta[]>;
 }
 
 export class PathView implements View {
   private current: TreeValue = null;
-  /** The view hands its nodes to nobody (frames are serialised at once), so it may change its own copies. */
+  /**
+   * The view hands its nodes to nobody (frames are serialised at once; `share` gives up what it hands
+   * to another view), so it may change its own copies.
+   */
   private readonly owned = new WeakSet<object>();
 
   constructor(
     readonly path: PathKeys,
-    private readonly store: TreeStore,
+    private readonly store: ViewSource,
   ) {}
 
   value(): TreeValue {
@@ -50,6 +59,26 @@ export class PathView implements View {
 
   async load(): Promise<void> {
     this.current = await this.store.read(this.path);
+  }
+
+  startFrom(value: TreeValue): void {
+    this.current = value;
+  }
+
+  /**
+   * The value at `rel` below the view's path, for another view to start from. Shared from now on, its
+   * nodes are no longer changed in place.
+   */
+  share(rel: PathKeys): TreeValue {
+    const value = getAt(this.current, rel);
+    this.disown(value);
+    return value;
+  }
+
+  /** Owned nodes hang only below owned nodes (a change copies its whole path), so the walk stops at the first that is not. */
+  private disown(value: TreeValue): void {
+    if (!isTreeObject(value) || !this.owned.delete(value)) return;
+    for (const child of Object.values(value)) this.disown(child);
   }
 
   async advance(changes: readonly Change[]): Promise<Delta[]> {
@@ -88,7 +117,7 @@ export class QueryView implements View {
   constructor(
     readonly path: PathKeys,
     private readonly query: QuerySpec,
-    private readonly store: TreeStore,
+    private readonly store: ViewSource,
   ) {
     this.limit = query.limitToFirst ?? query.limitToLast;
   }
@@ -99,6 +128,19 @@ export class QueryView implements View {
 
   async load(): Promise<void> {
     this.reset(await this.store.query(this.path, this.query));
+  }
+
+  startFrom(value: TreeValue): void {
+    this.resetFromCollection(value);
+  }
+
+  /** Starts over from the whole collection, which tells exactly whether children lie beyond a limit. */
+  private resetFromCollection(collection: TreeValue): void {
+    const window = evaluateQuery(collection, this.query);
+    this.reset(window);
+    if (this.limit === undefined) return;
+    const all = evaluateQuery(collection, { ...this.query, limitToFirst: undefined, limitToLast: undefined });
+    this.moreOutside = all.length > window.length;
   }
 
   private reset(entries: QueryEntry[]): void {
@@ -126,10 +168,7 @@ export class QueryView implements View {
       }
     }
     if (collection !== undefined) {
-      const all = evaluateQuery(collection, { ...this.query, limitToFirst: undefined, limitToLast: undefined });
-      const window = evaluateQuery(collection, this.query);
-      this.reset(window);
-      this.moreOutside = all.length > window.length;
+      this.resetFromCollection(collection);
     } else {
       for (const [key, childChanges] of byChild) {
         const next = await this.childAfter(key, childChanges);
