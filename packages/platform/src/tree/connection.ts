@@ -4,7 +4,8 @@ import WebSocket from "ws";
 import type { IdTokenVerifier } from "../auth/id-token.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
-import { parseRequest, type Request, requestIdOf } from "./frames.ts";
+import type { FrameReaders } from "./frame-readers.ts";
+import { type FrameOutcome, type Request, readFrame } from "./frames.ts";
 import type { TreeStore } from "./store.ts";
 import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
 import type { WriteEngine } from "./write-engine.ts";
@@ -42,6 +43,7 @@ export interface ConnectionDeps {
   readonly log: FastifyBaseLogger;
   readonly limits: ConnectionLimits;
   readonly listenerBudget: ListenerBudget;
+  readonly frameReaders: FrameReaders;
   /** The server clock announced to clients. */
   now(): number;
   /** The clock that ID tokens' expiry is measured on (see clock.ts). */
@@ -56,6 +58,8 @@ interface ListenerSlot {
 
 /** A queue at most this large counts as emptied. */
 const DRAINED_BYTES = 64 * 1024;
+/** Frames from this size on are read off the main thread. */
+const LARGE_FRAME_BYTES = 64 * 1024;
 
 /** The expiry (ms) a verified ID token claims; a token that names none never expires here. */
 function tokenExpiry(token: string): number {
@@ -75,6 +79,8 @@ export class TreeConnection implements Subscriber {
   /** Settles when the latest `auth` has been handled; later requests wait for it. */
   private authSettled: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<number, ListenerSlot>();
+  /** Set while a large frame is being read: the frames after it wait, so that requests keep their order. */
+  private reading: Promise<void> | null = null;
   private tokens: number;
   private tokensAt: number;
   private closed = false;
@@ -244,27 +250,31 @@ export class TreeConnection implements Subscriber {
       this.close("too-many-requests", "too many frames");
       return;
     }
-    let frame: unknown;
-    try {
-      if (isBinary) throw invalidArgument("frames must be text");
-      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const text = bytes.toString("utf8");
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        throw invalidArgument("the frame is not JSON");
-      }
-    } catch (error) {
-      this.answerError(undefined, error);
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const large = !isBinary && bytes.length >= LARGE_FRAME_BYTES;
+    if (!large && this.reading === null) {
+      this.dispatch(readFrame(bytes, isBinary));
       return;
     }
-    let request: Request;
-    try {
-      request = parseRequest(frame);
-    } catch (error) {
-      this.answerError(requestIdOf(frame), error);
+    const outcome = large ? this.deps.frameReaders.read(bytes, isBinary) : readFrame(bytes, isBinary);
+    // While a large frame is read, the client's next ones stay in the socket instead of the server's memory.
+    if (large) this.socket.pause();
+    const reading = (this.reading ?? Promise.resolve()).then(async () => this.dispatch(await outcome));
+    this.reading = reading;
+    void reading.then(() => {
+      if (this.reading !== reading) return;
+      this.reading = null;
+      this.socket.resume();
+    });
+  }
+
+  private dispatch(outcome: FrameOutcome): void {
+    if (this.closed) return;
+    if ("error" in outcome) {
+      this.answerError(outcome.id, outcome.error);
       return;
     }
+    const { request } = outcome;
     this.handle(request).catch((error) => this.answerError(request.id, error));
   }
 
