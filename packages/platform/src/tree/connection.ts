@@ -4,8 +4,9 @@ import WebSocket from "ws";
 import type { IdTokenVerifier } from "../auth/id-token.ts";
 import type { RuleEngine } from "../rules/engine.ts";
 import type { Account } from "../rules/types.ts";
+import { FrameInbox } from "./frame-inbox.ts";
 import type { FrameReaders } from "./frame-readers.ts";
-import { type FrameOutcome, type Request, readFrame } from "./frames.ts";
+import type { FrameOutcome, Request } from "./frames.ts";
 import type { TreeStore } from "./store.ts";
 import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
 import type { WriteEngine } from "./write-engine.ts";
@@ -58,8 +59,6 @@ interface ListenerSlot {
 
 /** A queue at most this large counts as emptied. */
 const DRAINED_BYTES = 64 * 1024;
-/** Frames from this size on are read off the main thread. */
-const LARGE_FRAME_BYTES = 64 * 1024;
 
 /** The expiry (ms) a verified ID token claims; a token that names none never expires here. */
 function tokenExpiry(token: string): number {
@@ -79,8 +78,7 @@ export class TreeConnection implements Subscriber {
   /** Settles when the latest `auth` has been handled; later requests wait for it. */
   private authSettled: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<number, ListenerSlot>();
-  /** Set while a large frame is being read: the frames after it wait, so that requests keep their order. */
-  private reading: Promise<void> | null = null;
+  private readonly inbox: FrameInbox;
   private tokens: number;
   private tokensAt: number;
   private closed = false;
@@ -99,6 +97,7 @@ export class TreeConnection implements Subscriber {
     // neither cut every connection as idle nor lift every budget.
     this.tokensAt = performance.now();
     this.lastSeen = performance.now();
+    this.inbox = new FrameInbox(socket, deps.frameReaders, (outcome) => this.dispatch(outcome));
     socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     socket.on("pong", () => {
       this.lastSeen = performance.now();
@@ -192,6 +191,7 @@ export class TreeConnection implements Subscriber {
 
   private dispose(): void {
     this.closed = true;
+    this.inbox.stop();
     for (const l of [...this.listeners.keys()]) this.dropSlot(l);
   }
 
@@ -245,31 +245,17 @@ export class TreeConnection implements Subscriber {
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.lastSeen = performance.now();
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    this.inbox.take(bytes, isBinary);
+  }
+
+  /** Handles a frame read: frames are counted here, as they are handled, so that each within the budget is answered. */
+  private dispatch(outcome: FrameOutcome): void {
     if (!this.allowFrame()) {
       this.send({ t: "err", code: "too-many-requests", msg: "too many frames" });
       this.close("too-many-requests", "too many frames");
       return;
     }
-    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    const large = !isBinary && bytes.length >= LARGE_FRAME_BYTES;
-    if (!large && this.reading === null) {
-      this.dispatch(readFrame(bytes, isBinary));
-      return;
-    }
-    const outcome = large ? this.deps.frameReaders.read(bytes, isBinary) : readFrame(bytes, isBinary);
-    // While a large frame is read, the client's next ones stay in the socket instead of the server's memory.
-    if (large) this.socket.pause();
-    const reading = (this.reading ?? Promise.resolve()).then(async () => this.dispatch(await outcome));
-    this.reading = reading;
-    void reading.then(() => {
-      if (this.reading !== reading) return;
-      this.reading = null;
-      this.socket.resume();
-    });
-  }
-
-  private dispatch(outcome: FrameOutcome): void {
-    if (this.closed) return;
     if ("error" in outcome) {
       this.answerError(outcome.id, outcome.error);
       return;

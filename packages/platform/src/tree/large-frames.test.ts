@@ -52,3 +52,13 @@ it("answers large frames as any other, in the order the connection sent them", a
   expect(Object.hasOwn((answers[6]?.v ?? {}) as object, "__proto__")).toBe(true);
   await c.close();
 });
+
+it("answers a burst of frames that spans several turns, all and in order", async () => {
+  const c = await RawTreeClient.connect(tp.treeUrl);
+  const ids = Array.from({ length: 3000 }, (_, i) => i + 1);
+  // Pings are answered as they are handled: their answers show the order of handling.
+  for (const id of ids) c.send(id === 1500 ? { t: "ping", id, pad: "x".repeat(MIB) } : { t: "ping", id });
+  await c.next((f) => f.id === 3000, 20_000);
+  expect(c.frames.filter((f) => f.t === "ok").map((f) => f.id)).toEqual(ids);
+  await c.close();
+});
