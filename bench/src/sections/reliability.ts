@@ -123,14 +123,14 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
   const frames = quick ? 10_000 : 100_000;
   const seconds = quick ? 10 : 60;
   // Each check stands alone: one that fails is reported in its row and the others still run.
-  const d = await attempt("durability", () => durability(kills));
-  const b = await attempt("bad input", () => badInput(frames));
-  const iso = await attempt("isolation", () => isolation(seconds));
-  const acc = await attempt("account timing", () => accountTiming());
-  const disk = await attempt("disk full", () => diskFull(quick ? 3 : 20));
-  const clock = await attempt("clock steps", () => runClockJumps());
-  const mail = await attempt("mail hang", () => mailHang(quick ? 20 : 100));
-  const targets: Target[] = [
+  const d = await check("durability", () => durability(kills));
+  const b = await check("bad input", () => badInput(frames));
+  const iso = await check("isolation", () => isolation(seconds));
+  const acc = await check("account timing", () => accountTiming());
+  const disk = await check("disk full", () => diskFull(quick ? 3 : 20));
+  const clock = await check("clock steps", () => runClockJumps());
+  const mail = await check("mail hang", () => mailHang(quick ? 20 : 100));
+  const targets = [
     targetOf(d, `7. durability over ${kills} SIGKILLs`, (d) => ({
       name: `7. durability over ${kills} SIGKILLs`,
       goal: "every acknowledged write present exactly once; integrity check ok",
@@ -221,7 +221,7 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
       measured: `${mail.allOk ? "all answered 200" : "some failed"}, median ${round(median(mail.times), 2)} ms, max ${round(Math.max(...mail.times), 1)} ms; sign-in ${mail.signInOk ? "ok" : "failed"} in ${round(mail.signInMs, 1)} ms`,
       met: mail.allOk && mail.signInOk,
     })),
-  ];
+  ].filter((t) => t !== null);
   const phaseText = (sample: Record<string, number[]>) =>
     Object.entries(sample)
       .map(
@@ -234,7 +234,7 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
     conditions: [
       "the same harnesses as the reliability tests (packages/platform/test/reliability), here with the issue's sizes; the ten-minute isolation run is `npm run test:soak`",
       "durability: 4 clients write numbered chat messages (8 in flight each, a fresh push key per attempt, a fixed write id per operation) while the platform process is killed with SIGKILL 50 to 500 ms after each start; after each kill SQLite's integrity check, a restart and a replay of the unacknowledged operations",
-      "bad input: 5 signed-in sockets send generated bad frames at 800 frames/s each (4,000 frames/s in all) (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout",
+      "bad input: 5 signed-in sockets send generated bad frames at 800 frames/s each (4,000 frames/s in all) (malformed JSON, wrong types, unknown frames, bad queries, invalid keys and paths, depth over 32, `..` and encoded traversal, values over the size limit, refused writes), then one socket floods 8,000 frames and one sends a 17 MiB frame; a bystander of the same cafe writes one request at a time throughout, timed in a worker thread of its own (so that building and sending the bad frames in the bench process is not counted as the server's)",
       "isolation: every client watches its cafe's chat, announcements and own profile, writes chat messages, attendance or announcements about once a second, and every sixth request reads or writes another cafe; every frame received is searched for other cafes' ids",
       "accounts: 20 wrong-password sign-ins on known addresses against 20 on unknown ones (alternating, below the failure limits), 100 reset requests of each",
       "disk full: the data folder on a 64 MiB tmpfs; each round a filler leaves 256 KiB, 4 lanes write numbered chat messages until 200 are refused, the filler then takes the last byte (10 writes, an upload, a sign-up), is removed, and 50 writes, an upload and a sign-up follow; at the end integrity checks, a restart and a comparison with every answer",
@@ -292,7 +292,7 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
             (mail) =>
               `${mail.times.length} reset requests: median ${round(median(mail.times), 2)} ms, p99 ${round(percentile(mail.times, 99), 2)} ms; ${mail.connections} connections to the silent server`,
           ),
-        ],
+        ].filter((row) => row !== null),
       },
     ],
     targets,
@@ -300,13 +300,25 @@ export async function reliabilitySection(quick: boolean): Promise<SectionResult>
 }
 
 const BYSTANDER_WHY =
-  "the bad frames share the server's one thread with the bystander. The spikes come from the values over the 10 MiB string limit (1 frame in 2,000): each is received, decoded, JSON-parsed and normalised whole on that thread before it is refused (about 25–35 ms of parsing plus the garbage it leaves), which stalls every other client for that long (packages/platform/src/tree/connection.ts `onMessage`, @kafe/tree `normalizeValue`). Without those frames the bystander's p99 stays within about twice its quiet value. A lower frame limit for ordinary frames (uploads go through object storage) or parsing large frames off the main thread would move it.";
+  "what is left on the server's one thread when a bad frame arrives. Large frames are parsed and checked in worker threads and each connection's frames take turns of about 1 ms with the others, but ws still assembles each frame over the 10 MiB string limit (1 in 2,000) into one buffer on the main thread (about 10 ms of copying into fresh memory for 10 MiB), and the churn of such buffers and of the bad frames' garbage brings full garbage collections of 5–18 ms about once a second. Without those frames the bystander's p99 stays within about 1.5 times its quiet value; on a machine shared with other work the quiet p99 itself moves by a few ms.";
 
-function targetOf<T>(a: Attempt<T>, name: string, make: (value: T) => Target): Target {
+/**
+ * `BENCH_RELIABILITY=bad input,isolation` runs only the checks named (the whole section takes long);
+ * a check left out has no rows.
+ */
+const chosenChecks = process.env.BENCH_RELIABILITY?.split(",").map((name) => name.trim());
+
+function check<T>(name: string, run: () => Promise<T>): Promise<Attempt<T> | null> {
+  return chosenChecks && !chosenChecks.includes(name) ? Promise.resolve(null) : attempt(name, run);
+}
+
+function targetOf<T>(a: Attempt<T> | null, name: string, make: (value: T) => Target): Target | null {
+  if (a === null) return null;
   if (a.ok) return make(a.value);
   return { name, goal: "–", measured: `failed: ${a.error}`, met: false, why: `the check failed before it finished: ${a.error}` };
 }
 
-function rowOf<T>(a: Attempt<T>, check: string, make: (value: T) => string): [string, string] {
+function rowOf<T>(a: Attempt<T> | null, check: string, make: (value: T) => string): [string, string] | null {
+  if (a === null) return null;
   return [check, a.ok ? make(a.value) : `failed: ${a.error}`];
 }

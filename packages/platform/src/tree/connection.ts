@@ -3,7 +3,9 @@ import type { FastifyBaseLogger } from "fastify";
 import WebSocket from "ws";
 import type { Account, IdTokenVerifier } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
-import { parseRequest, type Request, requestIdOf } from "./frames.ts";
+import { FrameInbox } from "./frame-inbox.ts";
+import type { FrameReaders } from "./frame-readers.ts";
+import type { FrameOutcome, Request } from "./frames.ts";
 import type { TreeStore } from "./store.ts";
 import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
 import type { WriteEngine } from "./write-engine.ts";
@@ -41,6 +43,7 @@ export interface ConnectionDeps {
   readonly log: FastifyBaseLogger;
   readonly limits: ConnectionLimits;
   readonly listenerBudget: ListenerBudget;
+  readonly frameReaders: FrameReaders;
   /** The server clock announced to clients. */
   now(): number;
   /** The clock that ID tokens' expiry is measured on (see clock.ts). */
@@ -74,6 +77,7 @@ export class TreeConnection implements Subscriber {
   /** Settles when the latest `auth` has been handled; later requests wait for it. */
   private authSettled: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<number, ListenerSlot>();
+  private readonly inbox: FrameInbox;
   private tokens: number;
   private tokensAt: number;
   private closed = false;
@@ -92,6 +96,7 @@ export class TreeConnection implements Subscriber {
     // neither cut every connection as idle nor lift every budget.
     this.tokensAt = performance.now();
     this.lastSeen = performance.now();
+    this.inbox = new FrameInbox(socket, deps.frameReaders, (outcome) => this.dispatch(outcome));
     socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     socket.on("pong", () => {
       this.lastSeen = performance.now();
@@ -185,6 +190,7 @@ export class TreeConnection implements Subscriber {
 
   private dispose(): void {
     this.closed = true;
+    this.inbox.stop();
     for (const l of [...this.listeners.keys()]) this.dropSlot(l);
   }
 
@@ -238,32 +244,22 @@ export class TreeConnection implements Subscriber {
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.lastSeen = performance.now();
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    this.inbox.take(bytes, isBinary);
+  }
+
+  /** Handles a frame read: frames are counted here, as they are handled, so that each within the budget is answered. */
+  private dispatch(outcome: FrameOutcome): void {
     if (!this.allowFrame()) {
       this.send({ t: "err", code: "too-many-requests", msg: "too many frames" });
       this.close("too-many-requests", "too many frames");
       return;
     }
-    let frame: unknown;
-    try {
-      if (isBinary) throw invalidArgument("frames must be text");
-      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const text = bytes.toString("utf8");
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        throw invalidArgument("the frame is not JSON");
-      }
-    } catch (error) {
-      this.answerError(undefined, error);
+    if ("error" in outcome) {
+      this.answerError(outcome.id, outcome.error);
       return;
     }
-    let request: Request;
-    try {
-      request = parseRequest(frame);
-    } catch (error) {
-      this.answerError(requestIdOf(frame), error);
-      return;
-    }
+    const { request } = outcome;
     this.handle(request).catch((error) => this.answerError(request.id, error));
   }
 

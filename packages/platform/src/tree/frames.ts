@@ -21,7 +21,7 @@ export type Request =
 const MAX_WRITE_ID_LENGTH = 256;
 
 /** The request id of a frame, when one can be read; errors are answered with it. */
-export function requestIdOf(frame: unknown): number | undefined {
+function requestIdOf(frame: unknown): number | undefined {
   if (typeof frame !== "object" || frame === null) return undefined;
   const id = (frame as Record<string, unknown>).id;
   return isPositiveInteger(id) ? id : undefined;
@@ -52,8 +52,27 @@ function writeId(frame: Record<string, unknown>): string | undefined {
   return frame.w;
 }
 
+/** What reading one frame gave: its request, or the error to answer it with (and the id to answer, if it has one). */
+export type FrameOutcome = { readonly request: Request } | { readonly error: unknown; readonly id: number | undefined };
+
+/** Decodes, parses and checks one frame as it came off the socket. */
+export function readFrame(bytes: Buffer, isBinary: boolean): FrameOutcome {
+  if (isBinary) return { error: invalidArgument("frames must be text"), id: undefined };
+  let frame: unknown;
+  try {
+    frame = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return { error: invalidArgument("the frame is not JSON"), id: undefined };
+  }
+  try {
+    return { request: parseRequest(frame) };
+  } catch (error) {
+    return { error, id: requestIdOf(frame) };
+  }
+}
+
 /** Checks a parsed frame; throws `invalid-argument` naming what is wrong. */
-export function parseRequest(frame: unknown): Request {
+function parseRequest(frame: unknown): Request {
   if (typeof frame !== "object" || frame === null || Array.isArray(frame)) throw invalidArgument("a frame must be a JSON object");
   const f = frame as Record<string, unknown>;
   const id = field(f, "id", isPositiveInteger, "a positive integer");

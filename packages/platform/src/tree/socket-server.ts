@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { IdTokenVerifier } from "../account.ts";
 import { type ConnectionLimits, type ListenerBudget, TreeConnection } from "./connection.ts";
+import { FrameReaders } from "./frame-readers.ts";
 import type { TreeEngine } from "./service.ts";
 
 export const TREE_PATHNAME = "/tree/v1";
@@ -56,6 +57,7 @@ function listenerBudget(max: number): ListenerBudget {
 export class TreeSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<TreeConnection>();
+  private readonly frameReaders = new FrameReaders(2);
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sendCheck: NodeJS.Timeout;
   private readonly stopSessionEvents: () => void;
@@ -75,6 +77,7 @@ export class TreeSocketServer {
         log: options.log,
         limits,
         listenerBudget: budget,
+        frameReaders: this.frameReaders,
         now: options.now,
         steadyNow: options.steadyNow,
       });
@@ -150,5 +153,6 @@ export class TreeSocketServer {
     await Promise.race([Promise.all(closed), timeout]);
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.frameReaders.close();
   }
 }

@@ -1,6 +1,9 @@
+import type { Worker } from "node:worker_threads";
 import WebSocket from "ws";
+import { typescriptWorker } from "../../src/threads/typescript-worker.ts";
 import type { Frame } from "../tree-client.ts";
 import { badFrame, seededRandom } from "./bad-frames.ts";
+import type { BystanderData, BystanderReport } from "./bystander-thread.ts";
 import type { Member } from "./cafes.ts";
 
 export interface BadInputOptions {
@@ -40,7 +43,7 @@ export type Phase = "quiet" | "frames" | "flood" | "oversized";
 
 const treeUrl = (url: string) => `${url.replace(/^http/, "ws")}/tree/v1`;
 
-function open(url: string): Promise<WebSocket> {
+export function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(treeUrl(url), { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
     ws.once("error", reject);
@@ -48,7 +51,7 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function answerTo(ws: WebSocket, id: number): Promise<Frame> {
+export function answerTo(ws: WebSocket, id: number): Promise<Frame> {
   return new Promise((resolve, reject) => {
     const onClose = () => reject(new Error("closed"));
     const onMessage = (data: WebSocket.RawData) => {
@@ -64,13 +67,19 @@ function answerTo(ws: WebSocket, id: number): Promise<Frame> {
   });
 }
 
-async function signIn(ws: WebSocket, token: string): Promise<void> {
+export async function signIn(ws: WebSocket, token: string): Promise<void> {
   const answer = answerTo(ws, 1);
   ws.send(JSON.stringify({ t: "auth", id: 1, token }));
   if ((await answer).t !== "ok") throw new Error("sign-in refused");
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const nextReport = (worker: Worker) =>
+  new Promise<BystanderReport>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
 
 /** Sends generated bad frames, a flood and an oversized frame, while a bystander keeps writing. */
 export async function runBadInput(options: BadInputOptions): Promise<BadInputOutcome> {
@@ -82,28 +91,17 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
   const internal: string[] = [];
 
   // The bystander writes its cafe's QR token one request at a time until the others are done.
-  const bystander = await open(url);
-  await signIn(bystander, options.bystander.token);
-  const latencies: Record<Phase, number[]> = { quiet: [], frames: [], flood: [], oversized: [] };
-  let phase: Phase = "quiet";
-  const bystanderErrors: string[] = [];
-  let bystanderRunning = true;
-  const bystanderLoop = (async () => {
-    for (let id = 2; bystanderRunning; id++) {
-      const started = performance.now();
-      const answer = answerTo(bystander, id);
-      bystander.send(
-        JSON.stringify({ t: "set", id, path: `companies/${options.bystander.companyId}/settings/qr_code/token`, v: `t${id}` }),
-      );
-      const frame = await answer.catch((error: Error) => ({ t: "err", msg: error.message }) as Frame);
-      latencies[phase].push(performance.now() - started);
-      if (frame.t !== "ok") bystanderErrors.push(JSON.stringify(frame));
-      await sleep(5);
-    }
-  })();
+  const data: BystanderData = {
+    url,
+    token: options.bystander.token,
+    path: `companies/${options.bystander.companyId}/settings/qr_code/token`,
+  };
+  const bystander = typescriptWorker(new URL("./bystander-thread.ts", import.meta.url), { ...data });
+  await nextReport(bystander);
+  const phase = (next: Phase | "stop") => bystander.postMessage(next);
 
   await sleep(options.quietMs ?? 0);
-  phase = "frames";
+  phase("frames");
   const sent = senders.map(() => 0);
   const sockets = await Promise.all(
     senders.map(async (member) => {
@@ -139,7 +137,7 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
   const total = sent.reduce((a, b) => a + b, 0);
   for (let waited = 0; answered < total && waited < 30_000; waited += 50) await sleep(50);
 
-  phase = "flood";
+  phase("flood");
   const floodRefused = await (async () => {
     const ws = await open(url);
     let refused = false;
@@ -152,7 +150,7 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
     return refused && ws.readyState === WebSocket.CLOSED;
   })();
 
-  phase = "oversized";
+  phase("oversized");
   const oversizedCloseCode = await (async () => {
     const ws = await open(url);
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
@@ -161,9 +159,11 @@ export async function runBadInput(options: BadInputOptions): Promise<BadInputOut
     return Promise.race([closed, sleep(10_000).then(() => 0)]);
   })();
 
-  bystanderRunning = false;
-  await bystanderLoop;
-  for (const ws of [...sockets, bystander]) ws.close();
+  const report = nextReport(bystander);
+  phase("stop");
+  const { latencies, errors: bystanderErrors } = (await report) as Extract<BystanderReport, { latencies: unknown }>;
+  await bystander.terminate();
+  for (const ws of sockets) ws.close();
   return {
     sent: total,
     answered,
