@@ -15,10 +15,15 @@ export interface FanoutRow {
   readonly connections: number;
   readonly rate: number;
   readonly writesPerSecond: number;
+  /** Data frames received per second (a frame brings every message of one commit to its view). */
   readonly eventsPerSecond: number;
+  /** Messages those frames brought per second: what is due when delivery keeps up. */
+  readonly messagesPerSecond: number;
   readonly p50: number;
   readonly p95: number;
   readonly p99: number;
+  /** The writers' p99 from sending a message to its acknowledgement, which follows its frames out of the server. */
+  readonly ackP99: number;
   readonly errors: string[];
 }
 
@@ -84,9 +89,11 @@ export async function fanoutOn(
           rate,
           writesPerSecond: Math.round((written as WriteStats).acks / seconds),
           eventsPerSecond: Math.round(stats.reduce((a, s) => a + s.events, 0) / seconds),
+          messagesPerSecond: Math.round(stats.reduce((a, s) => a + s.messages, 0) / seconds),
           p50: round(percentile(latencies, 50), 1),
           p95: round(percentile(latencies, 95), 1),
           p99: round(percentile(latencies, 99), 1),
+          ackP99: round(percentile((written as WriteStats).latencies, 99), 1),
           errors: [...openErrors, ...(written as WriteStats).errors, ...stats.flatMap((s) => s.errors)].slice(0, 5),
         });
         process.stderr.write(`  fan-out ${engine} ${target * CAFES} conns ${rate}/s: p99 ${rows.at(-1)?.p99} ms\n`);
@@ -107,9 +114,11 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       "writes/s acked",
       "events due/s",
       "events delivered/s",
+      "messages delivered/s",
       "latency p50 ms",
       "p95 ms",
       "p99 ms",
+      "ack p99 ms",
       "errors",
     ],
     rows: rows.map((r) => [
@@ -119,9 +128,11 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       r.writesPerSecond,
       Math.round((r.rate * r.connections) / CAFES),
       r.eventsPerSecond,
+      r.messagesPerSecond,
       r.p50,
       r.p95,
       r.p99,
+      r.ackP99,
       r.errors.length ? r.errors.join("; ").slice(0, 120) : "0",
     ]),
   };
