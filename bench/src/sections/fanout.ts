@@ -159,7 +159,8 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
     conditions: [
       `${CAFES} cafes, every device a signed-in member watching its cafe's chat (limitToLast ${CHAT_WINDOW}), ${DEVICE_WORKERS} client processes; each cafe's administrator posts chat messages, the total rate spread evenly over the cafes, ${durationMs / 1000} s per cell`,
       "latency: from the send time carried in the message (taken just before the frame is sent) to its arrival at each device, across processes on one clock",
-      "events due: what the cell asks for (each message reaches every device of its cafe); events delivered: data frames received by all devices per second. Where delivered falls short of due, the server is at its limit, queues grow, and the percentiles of such cells vary widely from run to run",
+      "events due: what the cell asks for (each message reaches every device of its cafe); events delivered: data frames received by all devices per second; messages delivered: the messages those frames brought (one frame carries all of a commit's messages to a view). Where messages delivered fall short of due, the server is at its limit, queues grow, and the percentiles of such cells vary widely from run to run",
+      "ack p99: from a writer's send to its acknowledgement, which the server sends after the write's frames; close to the devices' p99, the time is spent before the frames leave the server",
     ],
     tables: [fanoutTable(rows)],
     targets: [
