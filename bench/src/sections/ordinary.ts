@@ -101,7 +101,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       goal: "≥ 2 × the old server's and ≥ 0.5 × the bare ws server's; p99 ≤ 25 ms wherever delivery keeps up",
       measured: `${fanRatio} × old (frames ${at(newFan, top)?.eventsPerSecond ?? "–"} vs ${at(oldFan, top)?.eventsPerSecond ?? "–"}); ${bareRatio} × bare ws (messages ${at(newFan, top)?.messagesPerSecond ?? "–"} vs ${at(bareFan, top)?.messagesPerSecond ?? "–"}); p99 where delivery kept up: ${keptUp.map((r) => `${r.rate}/s ${r.p99} ms (bare ws ${at(bareFan, r.rate)?.p99 ?? "–"} ms)`).join(", ") || "none"}`,
       met: fanRatio >= 2 && bareRatio >= 0.5 && p99Ok,
-      why: "commits, acks and every device's frames share one event loop; where delivery falls short of what is due, queues grow and p99 follows them",
+      why: "one process, CPU-bound from about 1,000 writes/s: a CPU profile at 1,000 writes/s puts some 40 % of it in `writev`, one per device per commit (the kernel's loopback send and the wake-up of the client process), as many sends as the bare server makes or fewer where a commit carries several messages; some 25 % in judging the writes and 20 % in the SQLite transaction; framing and queueing a frame in JavaScript is a few µs of the ~30 µs it costs. Deflate is off (the server offers none), Nagle is off, a tick's frames to one socket leave in one write; the log's checkpoints, 20–30 ms of syncing twice a second, run on a thread of their own. With other work on the machine (see the load average) p99 varies several-fold between runs, the bare server's too",
     },
   ];
   const label = (rows: readonly ThroughputRow[], name: string) => {
