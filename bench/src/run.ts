@@ -1,5 +1,6 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
 // Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=ordinary,throughput,fanout,...] [--out=FILE] [--baseline=COMMIT]
+// BENCH_SERVER_NODE_FLAGS="--cpu-prof --cpu-prof-dir=DIR" (or --trace-gc, ...) gives Node.js flags to every platform started.
 // A section that fails is reported in its place and the run goes on; the report is rewritten after
 // every section, so that what was measured survives even a run that is stopped.
 import { execSync } from "node:child_process";

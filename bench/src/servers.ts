@@ -47,6 +47,9 @@ export interface KafeServer extends Server {
   readonly process: PlatformProcess;
 }
 
+/** Node.js flags for every platform the benchmark starts (`--cpu-prof`, `--trace-gc`), space-separated. */
+const SERVER_NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
+
 /**
  * Seeds a fresh data folder (and lets `prepare` add to it), then starts the platform on it: this
  * checkout's, or the one of `cli` (an earlier commit's, to compare with).
@@ -60,7 +63,7 @@ export async function startKafe(
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-"));
   const cafes = await seedCafes(dataDir, { tokenSeconds: 6 * 3600, ...seed });
   if (prepare) await prepare(dataDir);
-  const platform = await startPlatformProcess(dataDir, env, cli);
+  const platform = await startPlatformProcess(dataDir, env, cli, SERVER_NODE_FLAGS);
   const pid = platform.child.pid as number;
   return {
     url: platform.url,
@@ -77,11 +80,11 @@ export async function startKafe(
 }
 
 const ACEBASE = fileURLToPath(new URL("./acebase-server.ts", import.meta.url));
+const BARE_WS = fileURLToPath(new URL("./bare-ws-server.ts", import.meta.url));
 
-export async function startAcebase(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), "acebase-bench-"));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ACEBASE, dataDir, String(port)], {
+/** Runs a benchmark's own server script with tsx; resolves once it prints that it listens. */
+async function startScript(script: string, args: readonly string[], port: number, cleanup: () => void): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve, reject) => {
@@ -90,7 +93,7 @@ export async function startAcebase(): Promise<Server> {
       out += chunk.toString();
       if (out.includes("listening on")) resolve();
     });
-    child.once("exit", (code) => reject(new Error(`acebase-server exited (${code})`)));
+    child.once("exit", (code) => reject(new Error(`${script} exited (${code})`)));
   });
   child.stdout?.resume();
   const pid = child.pid as number;
@@ -102,7 +105,19 @@ export async function startAcebase(): Promise<Server> {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      cleanup();
     },
   };
+}
+
+export async function startAcebase(): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), "acebase-bench-"));
+  const port = await freePort();
+  return startScript(ACEBASE, [dataDir, String(port)], port, () => rmSync(dataDir, { recursive: true, force: true }));
+}
+
+/** The bare `ws` server of bare-ws-server.ts: what fan-out from one process costs without the platform. */
+export async function startBareWs(): Promise<Server> {
+  const port = await freePort();
+  return startScript(BARE_WS, [String(port)], port, () => undefined);
 }

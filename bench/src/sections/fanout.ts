@@ -15,10 +15,15 @@ export interface FanoutRow {
   readonly connections: number;
   readonly rate: number;
   readonly writesPerSecond: number;
+  /** Data frames received per second (a frame brings every message of one commit to its view). */
   readonly eventsPerSecond: number;
+  /** Messages those frames brought per second: what is due when delivery keeps up. */
+  readonly messagesPerSecond: number;
   readonly p50: number;
   readonly p95: number;
   readonly p99: number;
+  /** The writers' p99 from sending a message to its acknowledgement, which follows its frames out of the server. */
+  readonly ackP99: number;
   readonly errors: string[];
 }
 
@@ -84,9 +89,11 @@ export async function fanoutOn(
           rate,
           writesPerSecond: Math.round((written as WriteStats).acks / seconds),
           eventsPerSecond: Math.round(stats.reduce((a, s) => a + s.events, 0) / seconds),
+          messagesPerSecond: Math.round(stats.reduce((a, s) => a + s.messages, 0) / seconds),
           p50: round(percentile(latencies, 50), 1),
           p95: round(percentile(latencies, 95), 1),
           p99: round(percentile(latencies, 99), 1),
+          ackP99: round(percentile((written as WriteStats).latencies, 99), 1),
           errors: [...openErrors, ...(written as WriteStats).errors, ...stats.flatMap((s) => s.errors)].slice(0, 5),
         });
         process.stderr.write(`  fan-out ${engine} ${target * CAFES} conns ${rate}/s: p99 ${rows.at(-1)?.p99} ms\n`);
@@ -107,9 +114,11 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       "writes/s acked",
       "events due/s",
       "events delivered/s",
+      "messages delivered/s",
       "latency p50 ms",
       "p95 ms",
       "p99 ms",
+      "ack p99 ms",
       "errors",
     ],
     rows: rows.map((r) => [
@@ -119,9 +128,11 @@ export function fanoutTable(rows: readonly FanoutRow[]) {
       r.writesPerSecond,
       Math.round((r.rate * r.connections) / CAFES),
       r.eventsPerSecond,
+      r.messagesPerSecond,
       r.p50,
       r.p95,
       r.p99,
+      r.ackP99,
       r.errors.length ? r.errors.join("; ").slice(0, 120) : "0",
     ]),
   };
@@ -148,7 +159,8 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
     conditions: [
       `${CAFES} cafes, every device a signed-in member watching its cafe's chat (limitToLast ${CHAT_WINDOW}), ${DEVICE_WORKERS} client processes; each cafe's administrator posts chat messages, the total rate spread evenly over the cafes, ${durationMs / 1000} s per cell`,
       "latency: from the send time carried in the message (taken just before the frame is sent) to its arrival at each device, across processes on one clock",
-      "events due: what the cell asks for (each message reaches every device of its cafe); events delivered: data frames received by all devices per second. Where delivered falls short of due, the server is at its limit, queues grow, and the percentiles of such cells vary widely from run to run",
+      "events due: what the cell asks for (each message reaches every device of its cafe); events delivered: data frames received by all devices per second; messages delivered: the messages those frames brought (one frame carries all of a commit's messages to a view). Where messages delivered fall short of due, the server is at its limit, queues grow, and the percentiles of such cells vary widely from run to run",
+      "ack p99: from a writer's send to its acknowledgement, which the server sends after the write's frames; close to the devices' p99, the time is spent before the frames leave the server",
     ],
     tables: [fanoutTable(rows)],
     targets: [

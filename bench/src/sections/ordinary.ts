@@ -5,7 +5,7 @@ import type { Member } from "@kafe/platform/testing";
 import type { Baseline } from "../baseline.ts";
 import type { ConnSpec, ListenSpec } from "../engines.ts";
 import type { SectionResult, Target } from "../report.ts";
-import { startKafe } from "../servers.ts";
+import { startBareWs, startKafe } from "../servers.ts";
 import { round } from "../stats.ts";
 import { type FanoutRow, fanoutOn, fanoutTable } from "./fanout.ts";
 import { CAFES, OP_KINDS, type ThroughputRow, throughputOn, throughputTable } from "./throughput.ts";
@@ -40,6 +40,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
   ];
   const throughput = new Map<string, ThroughputRow[]>();
   const fanout = new Map<string, FanoutRow[]>();
+  let devicesOf: Member[][] = [];
   for (const side of sides) {
     const server = await startKafe(SEED, {}, undefined, side.cli);
     try {
@@ -51,6 +52,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       await server.stop();
     }
     const fanServer = await startKafe(SEED, {}, undefined, side.cli);
+    devicesOf = fanServer.cafes;
     try {
       fanout.set(
         side.label,
@@ -60,20 +62,31 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       await fanServer.stop();
     }
   }
+  const bareLabel = "bare ws";
+  const bare = await startBareWs();
+  try {
+    fanout.set(bareLabel, await fanoutOn("kafe", bare, devicesOf, [CAFES * EMPLOYEES], rates, durationMs, deviceListens));
+  } finally {
+    await bare.stop();
+  }
   const [oldLabel, newLabel] = sides.map((s) => s.label) as [string, string];
   const oldRows = throughput.get(oldLabel) ?? [];
   const newRows = throughput.get(newLabel) ?? [];
   const of = (rows: ThroughputRow[], op: string) => rows.find((r) => r.op === op)?.writesPerSecond ?? Number.NaN;
   const oldFan = fanout.get(oldLabel) ?? [];
   const newFan = fanout.get(newLabel) ?? [];
+  const bareFan = fanout.get(bareLabel) ?? [];
   const updateRatio = ratio(of(newRows, "update"), of(oldRows, "update"));
   const setPushKept = ["set", "push"].every((op) => of(newRows, op) >= of(oldRows, op));
   const top = rates.at(-1) as number;
   const at = (rows: FanoutRow[], rate: number) => rows.find((r) => r.rate === rate);
   const fanRatio = ratio(at(newFan, top)?.eventsPerSecond ?? 0, at(oldFan, top)?.eventsPerSecond ?? 0);
+  // The bare server sends each message in a frame of its own, the platform all of a commit's messages
+  // to a view in one: against it, what counts is the messages that arrive.
+  const bareRatio = ratio(at(newFan, top)?.messagesPerSecond ?? 0, at(bareFan, top)?.messagesPerSecond ?? 0);
   const due = (r: FanoutRow) => (r.rate * r.connections) / CAFES;
-  // Where delivery keeps up (95 % of what is due arrives), p99 is judged.
-  const keptUp = newFan.filter((r) => r.eventsPerSecond >= 0.95 * due(r));
+  // Where delivery keeps up (95 % of the messages due arrive), p99 is judged.
+  const keptUp = newFan.filter((r) => r.messagesPerSecond >= 0.95 * due(r));
   const p99Ok = keptUp.every((r) => r.p99 <= 25);
   const targets: Target[] = [
     {
@@ -84,11 +97,11 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, the SQLite work of the leaves and index rows that do change, and parsing the requests on the one event loop",
     },
     {
-      name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old`,
-      goal: "≥ 2 ×; p99 ≤ 25 ms wherever delivery keeps up",
-      measured: `${fanRatio} × (${at(newFan, top)?.eventsPerSecond ?? "–"} vs ${at(oldFan, top)?.eventsPerSecond ?? "–"}); p99 where delivery kept up: ${keptUp.map((r) => `${r.rate}/s ${r.p99} ms`).join(", ") || "none"}`,
-      met: fanRatio >= 2 && p99Ok,
-      why: "commits, acks and every device's frames share one event loop; where delivery falls short of what is due, queues grow and p99 follows them",
+      name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old and new ÷ bare ws`,
+      goal: "≥ 2 × the old server's and ≥ 0.5 × the bare ws server's; p99 ≤ 25 ms wherever delivery keeps up",
+      measured: `${fanRatio} × old (frames ${at(newFan, top)?.eventsPerSecond ?? "–"} vs ${at(oldFan, top)?.eventsPerSecond ?? "–"}); ${bareRatio} × bare ws (messages ${at(newFan, top)?.messagesPerSecond ?? "–"} vs ${at(bareFan, top)?.messagesPerSecond ?? "–"}); p99 where delivery kept up: ${keptUp.map((r) => `${r.rate}/s ${r.p99} ms (bare ws ${at(bareFan, r.rate)?.p99 ?? "–"} ms)`).join(", ") || "none"}`,
+      met: fanRatio >= 2 && bareRatio >= 0.5 && p99Ok,
+      why: "one process, CPU-bound from about 1,000 writes/s: a CPU profile at 1,000 writes/s puts some 40 % of it in `writev`, one per device per commit (the kernel's loopback send and the wake-up of the client process), as many sends as the bare server makes or fewer where a commit carries several messages; some 25 % in judging the writes and 20 % in the SQLite transaction; framing and queueing a frame in JavaScript is a few µs of the ~30 µs it costs. Deflate is off (the server offers none), Nagle is off, a tick's frames to one socket leave in one write; the log's checkpoints, 20–30 ms of syncing twice a second, run on a thread of their own. With other work on the machine (see the load average) p99 varies several-fold between runs, the bare server's too",
     },
   ];
   const label = (rows: readonly ThroughputRow[], name: string) => {
@@ -108,6 +121,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       `writes: the ${CAFES} administrators, 16 in flight each from 4 client processes, ${durationMs / 1000} s per cell; set: one announcement (10 cycled), update: 10 announcements in one update, push: a chat message. Each write reaches the ${EMPLOYEES} devices of its cafe (the throughput section's watchers: 1 or 10)`,
       `fan-out: 1,000 devices (per cafe the administrator's and 19 employees'), listening as above; the administrators post chat messages from their own connections at a fixed total rate (${rates.join(", ")} writes/s), the devices as above, latency from the send time in the message to its arrival`,
       `old: the platform of commit ${baseline.commit} checked out into a worktree by the benchmark and run the same way (tsx, default durability); new: this checkout. Each cell on a fresh server from the same seed, old first`,
+      "bare ws: bench/src/bare-ws-server.ts, a `ws` server in a process of its own that neither judges nor stores: it frames each chat message once as the event the platform sends (same JSON, one message per frame), sends it to the devices that listen to its chat, then acknowledges the write; the same client processes, rates and latency measure, after old and new. events delivered: data frames; messages delivered: the chat messages they brought (the platform puts a commit's messages to one view in one frame)",
     ],
     tables: [
       { ...throughputTables, rows: [...throughputTables.rows, ...label(newRows, newLabel).rows] },
@@ -116,15 +130,28 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
         headers: ["operation", "writes/s ratio"],
         rows: OP_KINDS.map((op) => [op, ratio(of(newRows, op), of(oldRows, op))]),
       },
-      { ...fanTables, rows: [...fanTables.rows, ...fanLabel(newFan, newLabel).rows] },
+      { ...fanTables, rows: [...fanTables.rows, ...fanLabel(newFan, newLabel).rows, ...fanLabel(bareFan, bareLabel).rows] },
       {
-        caption: "fan-out, new ÷ old",
-        headers: ["writes/s asked", "events delivered/s ratio", "p99 ratio"],
-        rows: rates.map((rate) => [
-          rate,
-          ratio(at(newFan, rate)?.eventsPerSecond ?? 0, at(oldFan, rate)?.eventsPerSecond ?? 0),
-          ratio(at(newFan, rate)?.p99 ?? 0, at(oldFan, rate)?.p99 ?? 0),
-        ]),
+        caption: "fan-out, new ÷ old and new ÷ bare ws",
+        headers: [
+          "writes/s asked",
+          "events delivered/s ÷ old",
+          "p99 ÷ old",
+          "events delivered/s ÷ bare ws",
+          "messages delivered/s ÷ bare ws",
+          "p99 ÷ bare ws",
+        ],
+        rows: rates.map((rate) => {
+          const [n, o, b] = [at(newFan, rate), at(oldFan, rate), at(bareFan, rate)];
+          return [
+            rate,
+            ratio(n?.eventsPerSecond ?? 0, o?.eventsPerSecond ?? 0),
+            ratio(n?.p99 ?? 0, o?.p99 ?? 0),
+            ratio(n?.eventsPerSecond ?? 0, b?.eventsPerSecond ?? 0),
+            ratio(n?.messagesPerSecond ?? 0, b?.messagesPerSecond ?? 0),
+            ratio(n?.p99 ?? 0, b?.p99 ?? 0),
+          ];
+        }),
       },
     ],
     targets,

@@ -18,12 +18,18 @@ export interface PlatformProcess {
 
 /**
  * Starts `serve` on `dataDir` with a free port; resolves once it prints its address. `cli` is the
- * platform command to run (another checkout's, to compare with it).
+ * platform command to run (another checkout's, to compare with it); `nodeFlags` go to Node.js itself
+ * (a profiler's, say).
  */
-export function startPlatformProcess(dataDir: string, env: Record<string, string> = {}, cli = CLI): Promise<PlatformProcess> {
+export function startPlatformProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  cli = CLI,
+  nodeFlags: readonly string[] = [],
+): Promise<PlatformProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", cli, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
+    [...nodeFlags, "--import", "tsx", cli, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
     {
       env: { ...process.env, KAFE_LOG_LEVEL: "error", ...env },
       stdio: ["ignore", "pipe", "pipe"],
