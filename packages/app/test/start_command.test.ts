@@ -31,13 +31,25 @@ afterEach(() => {
   }
 });
 
+/**
+ * The environment a supervisor gives: the test runner's own variables left out, above all its
+ * NODE_ENV=test, which would make the start's build of the app a development build.
+ */
+function supervisorEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, KAFE_LOG_LEVEL: "warn" };
+  for (const name of Object.keys(env)) {
+    if (name === "NODE_ENV" || name === "KAFE_CONFIG" || name.startsWith("VITEST")) delete env[name];
+  }
+  return env;
+}
+
 /** `npm start` on a fresh data folder and a free port of 127.0.0.1, in a process group of its own. */
 function npmStart(): Started {
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-start-"));
-  const { KAFE_CONFIG: _config, ...env } = process.env;
+  const env = supervisorEnv();
   const child = spawn("npm", ["start", "--", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"], {
     cwd: root,
-    env: { ...env, KAFE_LOG_LEVEL: "warn" },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
