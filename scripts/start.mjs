@@ -13,7 +13,8 @@ const dist = join(appDir, "dist", "index.html");
 function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
+    // Tests are not part of the build: editing one must not rebuild the app.
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name === "test") continue;
     const full = join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
   }
@@ -30,9 +31,9 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
 }
 
 /** Runs one child to its end; resolves with its exit code. */
-function run(command, args) {
+function run(command, args, env = process.env) {
   return new Promise((resolve) => {
-    running = spawn(command, args, { cwd: root, stdio: "inherit" });
+    running = spawn(command, args, { cwd: root, stdio: "inherit", env });
     running.on("exit", (code, signal) => {
       running = null;
       resolve(code ?? (signal === null ? 0 : 1));
@@ -42,7 +43,8 @@ function run(command, args) {
 
 if (!existsSync(dist) || statSync(dist).mtimeMs < newestMtime(appDir)) {
   console.error("Building the app...");
-  const built = await run("npm", ["run", "build", "-w", "@kafe/app"]);
+  // The caller's NODE_ENV (a test runner's "test", say) would make a development build.
+  const built = await run("npm", ["run", "build", "-w", "@kafe/app"], { ...process.env, NODE_ENV: "production" });
   if (built !== 0 || stopSignal !== null) process.exit(built || 1);
 }
 

@@ -1,31 +1,87 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 
 /** Files of `public/` that the service worker keeps for offline starts. */
-const PUBLIC_SHELL = ["/", "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png", "/icons/badge-96.png"];
+const PUBLIC_SHELL = ["manifest.webmanifest", "icons/icon-192.png", "icons/icon-512.png", "icons/badge-96.png"];
 
-/** Emits `sw.js` with the list of every built file, so an installed app opens offline. */
+/** Where Vite puts the built chunks and assets, each named by its content hash. */
+const HASHED_DIR = "assets/";
+
+/** One precache entry as Workbox takes it: a file named by its content hash needs no revision. */
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+const revisionOf = (content: string | Uint8Array) => createHash("sha256").update(content).digest("hex").slice(0, 16);
+
+/**
+ * Emits `sw.js`: the worker's source bundled with Workbox into one classic script, its precache list
+ * (every built file, the page and the public shell) put in place of `self.__WB_MANIFEST`, so an
+ * installed app opens offline. The compressed copies are written later and never listed.
+ */
 function serviceWorker(): Plugin {
+  let publicDir = "public";
   return {
     name: "kafe-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle)
-        .filter((file) => !file.endsWith(".map") && file !== "index.html")
-        .map((file) => `/${file}`);
-      const files = [...PUBLIC_SHELL, ...built].sort();
-      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
-      const template = readFileSync(new URL("./sw/service_worker.js", import.meta.url), "utf8");
-      const source = template
-        .replace("self.__SHELL_VERSION__", JSON.stringify(version))
-        .replace("self.__SHELL_FILES__", JSON.stringify(files));
-      this.emitFile({ type: "asset", fileName: "sw.js", source });
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    // After Vite's own hooks, so the page is in the bundle too.
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const built = Object.values(bundle)
+          .filter((file) => !file.fileName.endsWith(".map"))
+          .map((file): PrecacheEntry => {
+            if (file.fileName.startsWith(HASHED_DIR)) return { url: `/${file.fileName}`, revision: null };
+            return { url: `/${file.fileName}`, revision: revisionOf(file.type === "asset" ? file.source : file.code) };
+          });
+        const shell = PUBLIC_SHELL.map((file) => ({
+          url: `/${file}`,
+          revision: revisionOf(readFileSync(join(publicDir, file))),
+        }));
+        const manifest = [...shell, ...built].sort((a, b) => (a.url < b.url ? -1 : 1));
+        const worker = await bundleServiceWorker();
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: worker.replace("self.__WB_MANIFEST", JSON.stringify(manifest)),
+        });
+      },
     },
   };
+}
+
+/** The worker's source and the Workbox modules it imports, as one minified script without imports. */
+async function bundleServiceWorker(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    // Workbox leaves its development logging out only in a production build.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      write: false,
+      target: "es2022",
+      lib: {
+        entry: fileURLToPath(new URL("./sw/service_worker.js", import.meta.url)),
+        formats: ["iife"],
+        name: "kafeServiceWorker",
+      },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  const chunk = result && "output" in result ? result.output.find((file) => file.type === "chunk") : undefined;
+  if (!chunk) throw new Error("bundling the service worker produced no script");
+  if (!chunk.code.includes("self.__WB_MANIFEST")) throw new Error("the service worker no longer reads self.__WB_MANIFEST");
+  return chunk.code;
 }
 
 /** The logo the login screen draws. */

@@ -1,70 +1,42 @@
 // The app's service worker: keeps the app shell for offline starts, shows the app's notifications and
-// brings the app forward when one is tapped.
-const VERSION = self.__SHELL_VERSION__;
-const SHELL_FILES = self.__SHELL_FILES__;
-const CACHE = `kafe-shell-${VERSION}`;
+// brings the app forward when one is tapped. The build bundles it and fills in `self.__WB_MANIFEST`.
+import { clientsClaim } from "workbox-core";
+import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst, NetworkFirst, NetworkOnly } from "workbox-strategies";
+
 const RUNTIME = "kafe-runtime";
+/** The shell caches of the worker before this one, one per build. */
+const OLD_SHELL_PREFIX = "kafe-shell-";
 /** Served by the platform, never from the cache (except the public settings, when offline). */
 const PLATFORM_PREFIXES = ["/auth/", "/tree/", "/storage/", "/push/", "/v1/", "/reset-password"];
 
-self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
-  );
-});
+const isPlatform = (url) => PLATFORM_PREFIXES.some((prefix) => url.pathname.startsWith(prefix));
+
+// A new build takes over at once: the app has no "update available" step.
+self.skipWaiting();
+clientsClaim();
+cleanupOutdatedCaches();
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE && key !== RUNTIME).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith(OLD_SHELL_PREFIX)).map((key) => caches.delete(key)))),
   );
 });
 
-async function networkFirst(request, cacheName, fallbackUrl) {
-  try {
-    const response = await fetch(request);
-    if (response.ok) {
-      const cache = await caches.open(cacheName);
-      await cache.put(fallbackUrl ?? request, response.clone());
-    }
-    return response;
-  } catch (error) {
-    const cached = await caches.match(fallbackUrl ?? request);
-    if (cached) return cached;
-    throw error;
-  }
-}
+registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json", new NetworkFirst({ cacheName: RUNTIME }));
 
-async function cacheFirst(request) {
-  const cached = await caches.match(request);
-  if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) {
-    const cache = await caches.open(RUNTIME);
-    await cache.put(request, response.clone());
-  }
-  return response;
-}
+// Pages come from the server while it can be reached; offline, the app shell the worker keeps.
+registerRoute(
+  ({ request, url, sameOrigin }) => sameOrigin && request.mode === "navigate" && !isPlatform(url),
+  new NetworkOnly({ plugins: [new PrecacheFallbackPlugin({ fallbackURL: "/index.html" })] }),
+);
 
-self.addEventListener("fetch", (event) => {
-  const { request } = event;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  if (PLATFORM_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return;
-  if (url.pathname === "/config.json") {
-    event.respondWith(networkFirst(request, RUNTIME));
-  } else if (request.mode === "navigate") {
-    event.respondWith(networkFirst(request, CACHE, "/"));
-  } else {
-    event.respondWith(cacheFirst(request));
-  }
-});
+precacheAndRoute(self.__WB_MANIFEST);
+
+registerRoute(({ url, sameOrigin }) => sameOrigin && !isPlatform(url), new CacheFirst({ cacheName: RUNTIME }));
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();

@@ -1,3 +1,5 @@
+import { encodedEmail } from "@kafe/tree";
+
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** The device-local calendar date and time of `at`, as record texts spell them. */
@@ -10,10 +12,7 @@ function localParts(at: Date) {
   };
 }
 
-/** An e-mail as it appears inside dated keys: every "." and "@" becomes "_", letter case kept. */
-export function encodedEmail(email: string): string {
-  return email.replace(/[.@]/g, "_");
-}
+export { encodedEmail };
 
 /** The key of an employee's record of one day: attendance, leave and dated shifts. */
 export function employeeDayKey(email: string, date: string): string {

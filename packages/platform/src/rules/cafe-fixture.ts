@@ -1,4 +1,4 @@
-import { type Change, setChange } from "@kafe/tree";
+import { type Change, encodedEmail, setChange } from "@kafe/tree";
 import type { Account } from "../account.ts";
 
 /** Two cafes with one member of each role, and their records, for judging the cafe rules. */
@@ -67,7 +67,7 @@ export const counterpartInB: Partial<Record<ActorName, MemberName>> = {
 };
 
 export function dayKey(email: string, date: string): string {
-  return `${email.replace(/[.@]/g, "_")}_${date}`;
+  return `${encodedEmail(email)}_${date}`;
 }
 
 export const keys = {

@@ -1,4 +1,4 @@
-import { isTreeObject, type TreeValue } from "@kafe/tree";
+import { encodedEmail, isTreeObject, type TreeValue } from "@kafe/tree";
 import { grantPath, PLATFORM_ACCOUNT, zonePath } from "./attendance-scan.ts";
 import { cafeZone, isNearTime, latenessOf, localDateTime } from "./cafe-clock.ts";
 import { type ReadEnv, type Rule, RuleRefusal, type RuleSet, type WriteEnv } from "./types.ts";
@@ -79,10 +79,6 @@ function isDayKeyOf(key: TreeValue, email: string | null): boolean {
   const date = key.slice(-10);
   if (!DATE.test(date) || key[key.length - 11] !== "_") return false;
   return key.slice(0, -11).toLowerCase() === encodedEmail(email);
-}
-
-function encodedEmail(email: string): string {
-  return email.replace(/[.@]/g, "_");
 }
 
 /**
