@@ -1,6 +1,15 @@
 import { type Change, type PathKeys, parsePath, pathToString, type QuerySpec, type TreeValue } from "@kafe/tree";
 import { overlaySource, type QuerySource, queryThrough, type ReadSource } from "../tree/overlay.ts";
-import { type Account, type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
+import {
+  type Account,
+  type ReadEnv,
+  type ReadRule,
+  RuleRefusal,
+  type RuleSet,
+  type TreeReader,
+  type WriteEnv,
+  type WriteRule,
+} from "./types.ts";
 
 /** The outcome of a check, with the absolute paths the rules read to reach it. */
 export interface RuleVerdict {
@@ -34,19 +43,32 @@ export interface RuleEngineOptions {
 
 interface PatternNode {
   readonly children: Map<string, PatternNode>;
-  /** Children matching any key, by variable name. */
-  readonly variables: Map<string, PatternNode>;
-  readonly rules: Rule[];
+  /** Children matching any key, with their variable's name. */
+  readonly variables: [name: string, node: PatternNode][];
+  /** The pattern's rules that judge reads, and those that judge writes. */
+  readonly read: Judge<ReadRule>[];
+  readonly write: Judge<WriteRule>[];
 }
 
-interface RuleMatch {
-  readonly rule: Rule;
+interface Judge<R> {
+  readonly match: string;
+  readonly judge: R;
+}
+
+interface RuleMatch<R> {
+  readonly match: string;
+  readonly judge: R;
   readonly vars: Record<string, string>;
-  readonly path: string;
+}
+
+interface MatchState {
+  readonly node: PatternNode;
+  /** The variables bound on the way to `node`, as name and key. */
+  readonly bound: readonly (readonly [string, string])[];
 }
 
 function newNode(): PatternNode {
-  return { children: new Map(), variables: new Map(), rules: [] };
+  return { children: new Map(), variables: [], read: [], write: [] };
 }
 
 function compile(ruleSet: RuleSet): PatternNode {
@@ -55,35 +77,64 @@ function compile(ruleSet: RuleSet): PatternNode {
     let node = root;
     for (const part of rule.match.split("/")) {
       if (part === "") continue;
-      const isVariable = part.startsWith("$");
-      const table = isVariable ? node.variables : node.children;
-      const name = isVariable ? part.slice(1) : part;
-      let next = table.get(name);
-      if (!next) {
-        next = newNode();
-        table.set(name, next);
+      let next: PatternNode | undefined;
+      if (part.startsWith("$")) {
+        const name = part.slice(1);
+        next = node.variables.find(([n]) => n === name)?.[1];
+        if (!next) {
+          next = newNode();
+          node.variables.push([name, next]);
+        }
+      } else {
+        next = node.children.get(part);
+        if (!next) {
+          next = newNode();
+          node.children.set(part, next);
+        }
       }
       node = next;
     }
-    node.rules.push(rule);
+    if (rule.read) node.read.push({ match: rule.match, judge: rule.read });
+    if (rule.write) node.write.push({ match: rule.match, judge: rule.write });
   }
   return root;
 }
 
-/** Every rule whose pattern matches `keys` or one of its ancestors, the root's first. */
-function matchingRules(root: PatternNode, keys: PathKeys): RuleMatch[] {
-  const out: RuleMatch[] = [];
-  const walk = (node: PatternNode, depth: number, vars: Record<string, string>): void => {
-    const path = pathToString(keys.slice(0, depth));
-    for (const rule of node.rules) out.push({ rule, vars, path });
-    if (depth === keys.length) return;
+function varsOf(bound: MatchState["bound"]): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, key] of bound) vars[name] = key;
+  return vars;
+}
+
+/**
+ * Every rule judging `kind` whose pattern matches `keys` or one of its ancestors, the root's first;
+ * rules of one depth in the order of their patterns (literal keys before variables).
+ */
+function matchingRules<K extends "read" | "write">(
+  root: PatternNode,
+  keys: PathKeys,
+  kind: K,
+): RuleMatch<PatternNode[K][number]["judge"]>[] {
+  const out: RuleMatch<PatternNode[K][number]["judge"]>[] = [];
+  let states: MatchState[] = [{ node: root, bound: [] }];
+  for (let depth = 0; ; depth++) {
+    for (const { node, bound } of states) {
+      const judges = node[kind];
+      if (judges.length === 0) continue;
+      const vars = varsOf(bound);
+      for (const { match, judge } of judges) out.push({ match, judge, vars });
+    }
+    if (depth === keys.length) return out;
     const key = keys[depth] as string;
-    const literal = node.children.get(key);
-    if (literal) walk(literal, depth + 1, vars);
-    for (const [name, child] of node.variables) walk(child, depth + 1, { ...vars, [name]: key });
-  };
-  walk(root, 0, {});
-  return out.sort((a, b) => a.path.length - b.path.length);
+    const next: MatchState[] = [];
+    for (const { node, bound } of states) {
+      const literal = node.children.get(key);
+      if (literal) next.push({ node: literal, bound });
+      for (const [name, child] of node.variables) next.push({ node: child, bound: [...bound, [name, key]] });
+    }
+    if (next.length === 0) return out;
+    states = next;
+  }
 }
 
 /**
@@ -96,7 +147,8 @@ function recordingReader(
   changes: () => readonly Change[],
   readPaths: Set<string>,
 ): TreeReader {
-  const cache = new Map<string, Promise<TreeValue>>();
+  // By the path as the rule wrote it: a path read again is neither parsed nor read again.
+  const cache = new Map<string, { readonly canonical: string; readonly value: Promise<TreeValue> }>();
   return {
     query(path, q) {
       const keys = parsePath(path);
@@ -104,16 +156,25 @@ function recordingReader(
       return queryThrough(query, source, changes(), keys, q);
     },
     get(path) {
-      const keys = parsePath(path);
-      const canonical = pathToString(keys);
-      readPaths.add(canonical);
-      let value = cache.get(canonical);
-      if (!value) {
-        value = source(keys);
-        cache.set(canonical, value);
+      let read = cache.get(path);
+      if (!read) {
+        const keys = parsePath(path);
+        read = { canonical: pathToString(keys), value: source(keys) };
+        cache.set(path, read);
       }
-      return value;
+      readPaths.add(read.canonical);
+      return read.value;
     },
+  };
+}
+
+/** The account's own profile through `data`, read once per check. */
+function profileReader(account: Account | null, data: TreeReader): () => Promise<TreeValue> {
+  if (account === null) return () => Promise.resolve(null);
+  let profile: Promise<TreeValue> | undefined;
+  return () => {
+    profile ??= data.get(`users/${account.uid}`);
+    return profile;
   };
 }
 
@@ -145,12 +206,11 @@ export function createRuleEngine(
     async canRead(account, path, query) {
       const readPaths = new Set<string>();
       const data = recordingReader(sources.query, sources.read, () => [], readPaths);
-      const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
+      const profile = profileReader(account, data);
       const absolute = pathToString(path);
-      for (const match of matchingRules(root, path)) {
-        if (!match.rule.read) continue;
-        const env: ReadEnv = { auth: account, now: now(), vars: match.vars, path: absolute, data, profile, query };
-        if (await allows(match.rule.read, env, match.rule.match)) return { allowed: true, readPaths: [...readPaths] };
+      for (const { match, judge, vars } of matchingRules(root, path, "read")) {
+        const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query };
+        if (await allows(judge, env, match)) return { allowed: true, readPaths: [...readPaths] };
       }
       return { allowed: false, readPaths: [...readPaths] };
     },
@@ -166,16 +226,15 @@ export function createRuleEngine(
         () => [...before.changes(), ...changes],
         readPaths,
       );
-      const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
+      const profile = profileReader(account, data);
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();
-      for (const change of changes) {
-        const path = pathToString(change.path);
+      for (const [i, change] of changes.entries()) {
+        const path = changedPaths[i] as string;
         let allowed = false;
-        for (const match of matchingRules(root, change.path)) {
-          if (!match.rule.write) continue;
-          const env: WriteEnv = { auth: account, now: at, vars: match.vars, path, data, newData, profile, changedPaths };
-          if (await allows(match.rule.write, env, match.rule.match)) {
+        for (const { match, judge, vars } of matchingRules(root, change.path, "write")) {
+          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths };
+          if (await allows(judge, env, match)) {
             allowed = true;
             break;
           }

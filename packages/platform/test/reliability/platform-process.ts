@@ -18,12 +18,15 @@ export interface PlatformProcess {
 
 /**
  * Starts `serve` on `dataDir` with a free port; resolves once it prints its address. `cli` is the
- * platform command to run (another checkout's, to compare with it).
+ * platform command to run (another checkout's, to compare with it). Node flags in
+ * KAFE_PLATFORM_NODE_FLAGS (space-separated, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p") are given to
+ * the process, for flags that NODE_OPTIONS refuses.
  */
 export function startPlatformProcess(dataDir: string, env: Record<string, string> = {}, cli = CLI): Promise<PlatformProcess> {
+  const nodeFlags = (process.env.KAFE_PLATFORM_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", cli, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
+    [...nodeFlags, "--import", "tsx", cli, "serve", "--data", dataDir, "--port", "0", "--host", "127.0.0.1"],
     {
       env: { ...process.env, KAFE_LOG_LEVEL: "error", ...env },
       stdio: ["ignore", "pipe", "pipe"],
