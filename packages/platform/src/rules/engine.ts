@@ -137,6 +137,26 @@ function matchingRules<K extends "read" | "write">(
   }
 }
 
+/** A path as rules write it, parsed. */
+interface ParsedPath {
+  readonly keys: PathKeys;
+  readonly canonical: string;
+}
+
+/** Parses paths for one check: the before and after readers mostly read the same paths. */
+function pathParser(): (path: string) => ParsedPath {
+  const parsed = new Map<string, ParsedPath>();
+  return (path) => {
+    let found = parsed.get(path);
+    if (!found) {
+      const keys = parsePath(path);
+      found = { keys, canonical: pathToString(keys) };
+      parsed.set(path, found);
+    }
+    return found;
+  };
+}
+
 /**
  * A reader of the tree through `source` (the store with `changes()` applied), that caches per check
  * and records the paths it read.
@@ -146,24 +166,25 @@ function recordingReader(
   source: ReadSource,
   changes: () => readonly Change[],
   readPaths: Set<string>,
+  parse: (path: string) => ParsedPath,
 ): TreeReader {
-  // By the path as the rule wrote it: a path read again is neither parsed nor read again.
-  const cache = new Map<string, { readonly canonical: string; readonly value: Promise<TreeValue> }>();
+  // By the path as the rule wrote it: a path read again is read from here.
+  const cache = new Map<string, Promise<TreeValue>>();
   return {
     query(path, q) {
-      const keys = parsePath(path);
-      readPaths.add(pathToString(keys));
+      const { keys, canonical } = parse(path);
+      readPaths.add(canonical);
       return queryThrough(query, source, changes(), keys, q);
     },
     get(path) {
-      let read = cache.get(path);
-      if (!read) {
-        const keys = parsePath(path);
-        read = { canonical: pathToString(keys), value: source(keys) };
-        cache.set(path, read);
+      const { keys, canonical } = parse(path);
+      readPaths.add(canonical);
+      let value = cache.get(canonical);
+      if (!value) {
+        value = source(keys);
+        cache.set(canonical, value);
       }
-      readPaths.add(read.canonical);
-      return read.value;
+      return value;
     },
   };
 }
@@ -205,7 +226,7 @@ export function createRuleEngine(
   return {
     async canRead(account, path, query) {
       const readPaths = new Set<string>();
-      const data = recordingReader(sources.query, sources.read, () => [], readPaths);
+      const data = recordingReader(sources.query, sources.read, () => [], readPaths, pathParser());
       const profile = profileReader(account, data);
       const absolute = pathToString(path);
       for (const { match, judge, vars } of matchingRules(root, path, "read")) {
@@ -219,12 +240,14 @@ export function createRuleEngine(
       const readPaths = new Set<string>();
       const pending = checkOptions.pending ?? [];
       const before = checkOptions.before ?? { read: overlaySource(sources.read, pending), changes: () => pending };
-      const data = recordingReader(sources.query, before.read, before.changes, readPaths);
+      const parse = pathParser();
+      const data = recordingReader(sources.query, before.read, before.changes, readPaths, parse);
       const newData = recordingReader(
         sources.query,
         overlaySource(before.read, changes),
         () => [...before.changes(), ...changes],
         readPaths,
+        parse,
       );
       const profile = profileReader(account, data);
       const changedPaths = changes.map((c) => pathToString(c.path));
