@@ -8,10 +8,13 @@ import type { SectionResult, Target } from "../report.ts";
 import { startKafe } from "../servers.ts";
 import { round } from "../stats.ts";
 import { type FanoutRow, fanoutOn, fanoutTable } from "./fanout.ts";
+import { rawSqliteWritesPerSecond } from "./raw-sqlite.ts";
 import { CAFES, OP_KINDS, type ThroughputRow, throughputOn, throughputTable } from "./throughput.ts";
 
 const EMPLOYEES = 20;
 const CHAT_WINDOW = 50;
+/** Writes per transaction of the raw SQLite floor: each connection's writes in flight arrive, and are committed, together; and the write engine's bound. */
+const RAW_GROUPS = [16, 512] as const;
 const SEED = { cafes: CAFES, membersPerCafe: 1 + EMPLOYEES };
 
 function deviceListens(m: Member): ListenSpec[] {
@@ -59,6 +62,10 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
     } finally {
       await fanServer.stop();
     }
+  }
+  const raw = new Map<string, number>();
+  for (const op of OP_KINDS) {
+    for (const group of RAW_GROUPS) raw.set(`${op}:${group}`, await rawSqliteWritesPerSecond(SEED, op, group, durationMs / 2));
   }
   const [oldLabel, newLabel] = sides.map((s) => s.label) as [string, string];
   const oldRows = throughput.get(oldLabel) ?? [];
@@ -108,6 +115,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       `writes: the ${CAFES} administrators, 16 in flight each from 4 client processes, ${durationMs / 1000} s per cell; set: one announcement (10 cycled), update: 10 announcements in one update, push: a chat message. Each write reaches the ${EMPLOYEES} devices of its cafe (the throughput section's watchers: 1 or 10)`,
       `fan-out: 1,000 devices (per cafe the administrator's and 19 employees'), listening as above; the administrators post chat messages from their own connections at a fixed total rate (${rates.join(", ")} writes/s), the devices as above, latency from the send time in the message to its arrival`,
       `old: the platform of commit ${baseline.commit} checked out into a worktree by the benchmark and run the same way (tsx, default durability); new: this checkout. Each cell on a fresh server from the same seed, old first`,
+      `raw SQLite: better-sqlite3 alone, in the bench process, storing the same leaves (set 2, update 20, push 6 per write) in a file of the store's own schema and settings seeded alike: one prepared INSERT OR REPLACE per leaf, no reads, no index rows, no rules, no network; ${RAW_GROUPS.join(" and ")} writes per transaction (the server commits each connection's 16 writes in flight together here; ${RAW_GROUPS[1]} is its bound); only the transactions timed, ${durationMs / 2000} s per cell`,
     ],
     tables: [
       { ...throughputTables, rows: [...throughputTables.rows, ...label(newRows, newLabel).rows] },
@@ -115,6 +123,21 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
         caption: "new ÷ old",
         headers: ["operation", "writes/s ratio"],
         rows: OP_KINDS.map((op) => [op, ratio(of(newRows, op), of(oldRows, op))]),
+      },
+      {
+        caption: "new server ÷ raw SQLite floor",
+        headers: [
+          "operation",
+          ...RAW_GROUPS.map((g) => `raw SQLite writes/s, ${g} per transaction`),
+          "new server writes/s",
+          `new ÷ raw (${RAW_GROUPS[0]} per transaction)`,
+        ],
+        rows: OP_KINDS.map((op) => [
+          op,
+          ...RAW_GROUPS.map((g) => Math.round(raw.get(`${op}:${g}`) ?? Number.NaN)),
+          of(newRows, op),
+          ratio(of(newRows, op), raw.get(`${op}:${RAW_GROUPS[0]}`) ?? Number.NaN),
+        ]),
       },
       { ...fanTables, rows: [...fanTables.rows, ...fanLabel(newFan, newLabel).rows] },
       {
