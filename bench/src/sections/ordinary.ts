@@ -88,7 +88,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       goal: "≥ 2 ×, and set and push no lower than the old server's",
       measured: `${updateRatio} × (update ${of(newRows, "update")} vs ${of(oldRows, "update")}); set ${of(newRows, "set")} vs ${of(oldRows, "set")}, push ${of(newRows, "push")} vs ${of(oldRows, "push")}`,
       met: updateRatio >= 2 && setPushKept,
-      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, the SQLite work of the leaves and index rows that do change, and parsing the requests on the one event loop",
+      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, parsing the request, judging each of its paths by the rules and the SQLite work of its leaves (see the raw SQLite floor: each connection's 16 writes are one transaction), all on the one event loop",
     },
     {
       name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old`,
