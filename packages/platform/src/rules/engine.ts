@@ -55,11 +55,11 @@ interface Judge<R> {
   readonly judge: R;
 }
 
-interface RuleMatch<R> {
-  readonly match: string;
-  readonly judge: R;
+interface RuleMatch<R> extends Judge<R> {
   readonly vars: Record<string, string>;
 }
+
+type JudgeOf<K extends "read" | "write"> = PatternNode[K][number]["judge"];
 
 interface MatchState {
   readonly node: PatternNode;
@@ -114,8 +114,8 @@ function matchingRules<K extends "read" | "write">(
   root: PatternNode,
   keys: PathKeys,
   kind: K,
-): RuleMatch<PatternNode[K][number]["judge"]>[] {
-  const out: RuleMatch<PatternNode[K][number]["judge"]>[] = [];
+): RuleMatch<JudgeOf<K>>[] {
+  const out: RuleMatch<JudgeOf<K>>[] = [];
   let states: MatchState[] = [{ node: root, bound: [] }];
   for (let depth = 0; ; depth++) {
     for (const { node, bound } of states) {
@@ -168,7 +168,7 @@ function recordingReader(
   readPaths: Set<string>,
   parse: (path: string) => ParsedPath,
 ): TreeReader {
-  // By the path as the rule wrote it: a path read again is read from here.
+  // A path read again within the check is not read again.
   const cache = new Map<string, Promise<TreeValue>>();
   return {
     query(path, q) {
