@@ -106,35 +106,51 @@ function varsOf(bound: MatchState["bound"]): Record<string, string> {
   return vars;
 }
 
-/**
- * Every rule judging `kind` whose pattern matches `keys` or one of its ancestors, the root's first;
- * rules of one depth in the order of their patterns (literal keys before variables).
- */
-function matchingRules<K extends "read" | "write">(
-  root: PatternNode,
-  keys: PathKeys,
-  kind: K,
-): RuleMatch<JudgeOf<K>>[] {
-  const out: RuleMatch<JudgeOf<K>>[] = [];
-  let states: MatchState[] = [{ node: root, bound: [] }];
-  for (let depth = 0; ; depth++) {
-    for (const { node, bound } of states) {
-      const judges = node[kind];
-      if (judges.length === 0) continue;
-      const vars = varsOf(bound);
-      for (const { match, judge } of judges) out.push({ match, judge, vars });
-    }
-    if (depth === keys.length) return out;
-    const key = keys[depth] as string;
-    const next: MatchState[] = [];
-    for (const { node, bound } of states) {
-      const literal = node.children.get(key);
-      if (literal) next.push({ node: literal, bound });
-      for (const [name, child] of node.variables) next.push({ node: child, bound: [...bound, [name, key]] });
-    }
-    if (next.length === 0) return out;
-    states = next;
+/** The walk of the pattern tree at one depth of a path: where it stands, and the rules met there. */
+interface MatchLevel<K extends "read" | "write"> {
+  readonly states: readonly MatchState[];
+  readonly matches: readonly RuleMatch<JudgeOf<K>>[];
+}
+
+function levelAt<K extends "read" | "write">(states: readonly MatchState[], kind: K): MatchLevel<K> {
+  const matches: RuleMatch<JudgeOf<K>>[] = [];
+  for (const { node, bound } of states) {
+    const judges: readonly Judge<JudgeOf<K>>[] = node[kind];
+    if (judges.length === 0) continue;
+    const vars = varsOf(bound);
+    for (const { match, judge } of judges) matches.push({ match, judge, vars });
   }
+  return { states, matches };
+}
+
+/**
+ * Finds, for each path asked, every rule judging `kind` whose pattern matches the path or one of its
+ * ancestors, the root's first; rules of one depth in the order of their patterns (literal keys before
+ * variables). The walk down the keys a path shares with the one asked before is not repeated: the
+ * paths of a multi-path update are mostly siblings.
+ */
+function ruleMatcher<K extends "read" | "write">(root: PatternNode, kind: K): (keys: PathKeys) => RuleMatch<JudgeOf<K>>[] {
+  let previous: PathKeys = [];
+  /** The previous path's walk, one level per depth reached. */
+  const levels: MatchLevel<K>[] = [levelAt([{ node: root, bound: [] }], kind)];
+  return (keys) => {
+    let shared = 0;
+    while (shared < keys.length && shared < previous.length && keys[shared] === previous[shared]) shared++;
+    levels.length = Math.min(levels.length, shared + 1);
+    previous = keys;
+    for (let depth = levels.length - 1; depth < keys.length; depth++) {
+      const key = keys[depth] as string;
+      const next: MatchState[] = [];
+      for (const { node, bound } of (levels[depth] as MatchLevel<K>).states) {
+        const literal = node.children.get(key);
+        if (literal) next.push({ node: literal, bound });
+        for (const [name, child] of node.variables) next.push({ node: child, bound: [...bound, [name, key]] });
+      }
+      if (next.length === 0) break;
+      levels.push(levelAt(next, kind));
+    }
+    return levels.flatMap((level) => level.matches);
+  };
 }
 
 /** A path as rules write it, parsed. */
@@ -229,7 +245,7 @@ export function createRuleEngine(
       const data = recordingReader(sources.query, sources.read, () => [], readPaths, pathParser());
       const profile = profileReader(account, data);
       const absolute = pathToString(path);
-      for (const { match, judge, vars } of matchingRules(root, path, "read")) {
+      for (const { match, judge, vars } of ruleMatcher(root, "read")(path)) {
         const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query };
         if (await allows(judge, env, match)) return { allowed: true, readPaths: [...readPaths] };
       }
@@ -252,10 +268,11 @@ export function createRuleEngine(
       const profile = profileReader(account, data);
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();
+      const matchingRules = ruleMatcher(root, "write");
       for (const [i, change] of changes.entries()) {
         const path = changedPaths[i] as string;
         let allowed = false;
-        for (const { match, judge, vars } of matchingRules(root, change.path, "write")) {
+        for (const { match, judge, vars } of matchingRules(change.path)) {
           const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths };
           if (await allows(judge, env, match)) {
             allowed = true;
