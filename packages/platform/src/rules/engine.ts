@@ -1,15 +1,6 @@
 import { type Change, type PathKeys, parsePath, pathToString, type QuerySpec, type TreeValue } from "@kafe/tree";
 import { overlaySource, type QuerySource, queryThrough, type ReadSource } from "../tree/overlay.ts";
-import {
-  type Account,
-  type ReadEnv,
-  type ReadRule,
-  RuleRefusal,
-  type RuleSet,
-  type TreeReader,
-  type WriteEnv,
-  type WriteRule,
-} from "./types.ts";
+import { type Account, type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
 
 /** The outcome of a check, with the absolute paths the rules read to reach it. */
 export interface RuleVerdict {
@@ -41,13 +32,12 @@ export interface RuleEngineOptions {
   onRuleError?: (match: string, error: unknown) => void;
 }
 
-interface PatternNode {
-  readonly children: Map<string, PatternNode>;
+/** The patterns of the rules that judge one kind of access (reads or writes), as a tree of keys. */
+interface PatternNode<R> {
+  readonly children: Map<string, PatternNode<R>>;
   /** Children matching any key, with their variable's name. */
-  readonly variables: [name: string, node: PatternNode][];
-  /** The pattern's rules that judge reads, and those that judge writes. */
-  readonly read: Judge<ReadRule>[];
-  readonly write: Judge<WriteRule>[];
+  readonly variables: [name: string, node: PatternNode<R>][];
+  readonly judges: Judge<R>[];
 }
 
 interface Judge<R> {
@@ -59,25 +49,25 @@ interface RuleMatch<R> extends Judge<R> {
   readonly vars: Record<string, string>;
 }
 
-type JudgeOf<K extends "read" | "write"> = PatternNode[K][number]["judge"];
-
-interface MatchState {
-  readonly node: PatternNode;
+interface MatchState<R> {
+  readonly node: PatternNode<R>;
   /** The variables bound on the way to `node`, as name and key. */
   readonly bound: readonly (readonly [string, string])[];
 }
 
-function newNode(): PatternNode {
-  return { children: new Map(), variables: [], read: [], write: [] };
+function newNode<R>(): PatternNode<R> {
+  return { children: new Map(), variables: [], judges: [] };
 }
 
-function compile(ruleSet: RuleSet): PatternNode {
-  const root = newNode();
+function compile<R>(ruleSet: RuleSet, judgeOf: (rule: Rule) => R | undefined): PatternNode<R> {
+  const root = newNode<R>();
   for (const rule of ruleSet.rules) {
+    const judge = judgeOf(rule);
+    if (judge === undefined) continue;
     let node = root;
     for (const part of rule.match.split("/")) {
       if (part === "") continue;
-      let next: PatternNode | undefined;
+      let next: PatternNode<R> | undefined;
       if (part.startsWith("$")) {
         const name = part.slice(1);
         next = node.variables.find(([n]) => n === name)?.[1];
@@ -94,62 +84,63 @@ function compile(ruleSet: RuleSet): PatternNode {
       }
       node = next;
     }
-    if (rule.read) node.read.push({ match: rule.match, judge: rule.read });
-    if (rule.write) node.write.push({ match: rule.match, judge: rule.write });
+    node.judges.push({ match: rule.match, judge });
   }
   return root;
 }
 
-function varsOf(bound: MatchState["bound"]): Record<string, string> {
+function varsOf(bound: MatchState<unknown>["bound"]): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, key] of bound) vars[name] = key;
   return vars;
 }
 
 /** The walk of the pattern tree at one depth of a path: where it stands, and the rules met there. */
-interface MatchLevel<K extends "read" | "write"> {
-  readonly states: readonly MatchState[];
-  readonly matches: readonly RuleMatch<JudgeOf<K>>[];
+interface MatchLevel<R> {
+  readonly states: readonly MatchState<R>[];
+  readonly matches: readonly RuleMatch<R>[];
 }
 
-function levelAt<K extends "read" | "write">(states: readonly MatchState[], kind: K): MatchLevel<K> {
-  const matches: RuleMatch<JudgeOf<K>>[] = [];
+function levelAt<R>(states: readonly MatchState<R>[]): MatchLevel<R> {
+  const matches: RuleMatch<R>[] = [];
   for (const { node, bound } of states) {
-    const judges: readonly Judge<JudgeOf<K>>[] = node[kind];
-    if (judges.length === 0) continue;
+    if (node.judges.length === 0) continue;
     const vars = varsOf(bound);
-    for (const { match, judge } of judges) matches.push({ match, judge, vars });
+    for (const { match, judge } of node.judges) matches.push({ match, judge, vars });
   }
   return { states, matches };
 }
 
 /**
- * Finds, for each path asked, every rule judging `kind` whose pattern matches the path or one of its
+ * Finds, for each path asked, every rule of the tree whose pattern matches the path or one of its
  * ancestors, the root's first; rules of one depth in the order of their patterns (literal keys before
  * variables). The walk down the keys a path shares with the one asked before is not repeated: the
  * paths of a multi-path update are mostly siblings.
  */
-function ruleMatcher<K extends "read" | "write">(root: PatternNode, kind: K): (keys: PathKeys) => RuleMatch<JudgeOf<K>>[] {
+function ruleMatcher<R>(root: PatternNode<R>): (keys: PathKeys) => RuleMatch<R>[] {
   let previous: PathKeys = [];
-  /** The previous path's walk, one level per depth reached. */
-  const levels: MatchLevel<K>[] = [levelAt([{ node: root, bound: [] }], kind)];
+  /** The previous path's walk: its first `reached` entries, one per depth. */
+  const levels: MatchLevel<R>[] = [levelAt([{ node: root, bound: [] }])];
+  let reached = 1;
   return (keys) => {
     let shared = 0;
     while (shared < keys.length && shared < previous.length && keys[shared] === previous[shared]) shared++;
-    levels.length = Math.min(levels.length, shared + 1);
+    reached = Math.min(reached, shared + 1);
     previous = keys;
-    for (let depth = levels.length - 1; depth < keys.length; depth++) {
+    for (let depth = reached - 1; depth < keys.length; depth++) {
       const key = keys[depth] as string;
-      const next: MatchState[] = [];
-      for (const { node, bound } of (levels[depth] as MatchLevel<K>).states) {
+      const next: MatchState<R>[] = [];
+      for (const { node, bound } of (levels[depth] as MatchLevel<R>).states) {
         const literal = node.children.get(key);
         if (literal) next.push({ node: literal, bound });
         for (const [name, child] of node.variables) next.push({ node: child, bound: [...bound, [name, key]] });
       }
       if (next.length === 0) break;
-      levels.push(levelAt(next, kind));
+      levels[reached++] = levelAt(next);
     }
-    return levels.flatMap((level) => level.matches);
+    const out: RuleMatch<R>[] = [];
+    for (let depth = 0; depth < reached; depth++) out.push(...(levels[depth] as MatchLevel<R>).matches);
+    return out;
   };
 }
 
@@ -225,7 +216,8 @@ export function createRuleEngine(
   store: { read: ReadSource; query: QuerySource },
   options: RuleEngineOptions = {},
 ): RuleEngine {
-  const root = compile(ruleSet);
+  const readPatterns = compile(ruleSet, (rule) => rule.read);
+  const writePatterns = compile(ruleSet, (rule) => rule.write);
   const now = options.now ?? Date.now;
   const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
@@ -245,7 +237,7 @@ export function createRuleEngine(
       const data = recordingReader(sources.query, sources.read, () => [], readPaths, pathParser());
       const profile = profileReader(account, data);
       const absolute = pathToString(path);
-      for (const { match, judge, vars } of ruleMatcher(root, "read")(path)) {
+      for (const { match, judge, vars } of ruleMatcher(readPatterns)(path)) {
         const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query };
         if (await allows(judge, env, match)) return { allowed: true, readPaths: [...readPaths] };
       }
@@ -268,7 +260,7 @@ export function createRuleEngine(
       const profile = profileReader(account, data);
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();
-      const matchingRules = ruleMatcher(root, "write");
+      const matchingRules = ruleMatcher(writePatterns);
       for (const [i, change] of changes.entries()) {
         const path = changedPaths[i] as string;
         let allowed = false;
