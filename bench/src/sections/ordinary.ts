@@ -8,10 +8,13 @@ import type { SectionResult, Target } from "../report.ts";
 import { startBareWs, startKafe } from "../servers.ts";
 import { round } from "../stats.ts";
 import { type FanoutRow, fanoutOn, fanoutTable } from "./fanout.ts";
+import { rawSqliteWritesPerSecond } from "./raw-sqlite.ts";
 import { CAFES, OP_KINDS, type ThroughputRow, throughputOn, throughputTable } from "./throughput.ts";
 
 const EMPLOYEES = 20;
 const CHAT_WINDOW = 50;
+/** Writes per transaction of the raw SQLite floor: each connection's writes in flight arrive, and are committed, together; and the write engine's bound. */
+const RAW_GROUPS = [16, 512] as const;
 const SEED = { cafes: CAFES, membersPerCafe: 1 + EMPLOYEES };
 
 function deviceListens(m: Member): ListenSpec[] {
@@ -69,6 +72,10 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
   } finally {
     await bare.stop();
   }
+  const raw = new Map<string, number>();
+  for (const op of OP_KINDS) {
+    for (const group of RAW_GROUPS) raw.set(`${op}:${group}`, await rawSqliteWritesPerSecond(SEED, op, group, durationMs / 2));
+  }
   const [oldLabel, newLabel] = sides.map((s) => s.label) as [string, string];
   const oldRows = throughput.get(oldLabel) ?? [];
   const newRows = throughput.get(newLabel) ?? [];
@@ -94,7 +101,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       goal: "≥ 2 ×, and set and push no lower than the old server's",
       measured: `${updateRatio} × (update ${of(newRows, "update")} vs ${of(oldRows, "update")}); set ${of(newRows, "set")} vs ${of(oldRows, "set")}, push ${of(newRows, "push")} vs ${of(oldRows, "push")}`,
       met: updateRatio >= 2 && setPushKept,
-      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, the SQLite work of the leaves and index rows that do change, and parsing the requests on the one event loop",
+      why: "every write reaches the 20 devices of its cafe; what is left per write is that fan-out, parsing the request, judging each of its paths by the rules and the SQLite work of its leaves (see the raw SQLite floor: each connection's 16 writes are one transaction), all on the one event loop",
     },
     {
       name: `3. ordinary cafe: events delivered/s at ${top.toLocaleString("en-US")} chat writes/s, 1,000 devices, new ÷ old and new ÷ bare ws`,
@@ -122,6 +129,7 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
       `fan-out: 1,000 devices (per cafe the administrator's and 19 employees'), listening as above; the administrators post chat messages from their own connections at a fixed total rate (${rates.join(", ")} writes/s), the devices as above, latency from the send time in the message to its arrival`,
       `old: the platform of commit ${baseline.commit} checked out into a worktree by the benchmark and run the same way (tsx, default durability); new: this checkout. Each cell on a fresh server from the same seed, old first`,
       "bare ws: bench/src/bare-ws-server.ts, a `ws` server in a process of its own that neither judges nor stores: it frames each chat message once as the event the platform sends (same JSON, one message per frame), sends it to the devices that listen to its chat, then acknowledges the write; the same client processes, rates and latency measure, after old and new. events delivered: data frames; messages delivered: the chat messages they brought (the platform puts a commit's messages to one view in one frame)",
+      `raw SQLite: better-sqlite3 alone, in the bench process, storing the same leaves (set 2, update 20, push 6 per write) in a file of the store's own schema and settings seeded alike: one prepared INSERT OR REPLACE per leaf, no reads, no index rows, no rules, no network; ${RAW_GROUPS.join(" and ")} writes per transaction (the server commits each connection's 16 writes in flight together here; ${RAW_GROUPS[1]} is its bound); only the transactions timed, ${durationMs / 2000} s per cell`,
     ],
     tables: [
       { ...throughputTables, rows: [...throughputTables.rows, ...label(newRows, newLabel).rows] },
@@ -129,6 +137,21 @@ export async function ordinaryCafeSection(quick: boolean, baseline: Baseline): P
         caption: "new ÷ old",
         headers: ["operation", "writes/s ratio"],
         rows: OP_KINDS.map((op) => [op, ratio(of(newRows, op), of(oldRows, op))]),
+      },
+      {
+        caption: "new server ÷ raw SQLite floor",
+        headers: [
+          "operation",
+          ...RAW_GROUPS.map((g) => `raw SQLite writes/s, ${g} per transaction`),
+          "new server writes/s",
+          `new ÷ raw (${RAW_GROUPS[0]} per transaction)`,
+        ],
+        rows: OP_KINDS.map((op) => [
+          op,
+          ...RAW_GROUPS.map((g) => Math.round(raw.get(`${op}:${g}`) ?? Number.NaN)),
+          of(newRows, op),
+          ratio(of(newRows, op), raw.get(`${op}:${RAW_GROUPS[0]}`) ?? Number.NaN),
+        ]),
       },
       { ...fanTables, rows: [...fanTables.rows, ...fanLabel(newFan, newLabel).rows, ...fanLabel(bareFan, bareLabel).rows] },
       {

@@ -94,7 +94,7 @@ export async function rulesCostSection(quick: boolean, baseline: Baseline): Prom
         goal: "≥ 0.8",
         measured: `${now.ratio} (old server in the same run: ${figures[0]?.ratio})`,
         met: now.ratio >= 0.8,
-        why: "the rules' inputs are read once per group commit; what remains is evaluating the rules themselves (pattern matching, each rule's environment and actor) and the before and after overlays per write",
+        why: "the actor's profile is read once per group commit and the actor built once per write; what remains per message is reading its own path before the write (a new record: one SQLite read that finds nothing) and evaluating its rule",
       },
     ],
   };

@@ -11,6 +11,7 @@ import type { TreeEngine } from "../src/tree/service.ts";
 export { startCluster } from "../src/cluster/cluster.ts";
 export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 export type { TreeEngine } from "../src/tree/service.ts";
+export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";
 export { authCall } from "./reliability/accounts.ts";
 export { runBadInput } from "./reliability/bad-input.ts";
 export { cafeId, type Member, openDataStore, type SeedOptions, seedCafes } from "./reliability/cafes.ts";

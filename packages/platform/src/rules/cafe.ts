@@ -108,7 +108,19 @@ function fieldOf(env: WriteEnv, recordPath: string): string {
   return env.path.startsWith(`${recordPath}/`) ? env.path.slice(recordPath.length + 1) : "";
 }
 
-async function actorOf(env: ReadEnv | WriteEnv): Promise<Actor | null> {
+/** Actors by the check they belong to (its `profile` reader): every rule a check consults shares one. */
+const actors = new WeakMap<() => Promise<TreeValue>, Promise<Actor | null>>();
+
+function actorOf(env: ReadEnv | WriteEnv): Promise<Actor | null> {
+  let actor = actors.get(env.profile);
+  if (!actor) {
+    actor = readActor(env);
+    actors.set(env.profile, actor);
+  }
+  return actor;
+}
+
+async function readActor(env: ReadEnv | WriteEnv): Promise<Actor | null> {
   if (env.auth === null) return null;
   const profile = await env.profile();
   if (!isTreeObject(profile)) return null;
@@ -123,20 +135,20 @@ async function actorOf(env: ReadEnv | WriteEnv): Promise<Actor | null> {
   };
 }
 
-function concrete(match: string, vars: Readonly<Record<string, string>>): string {
-  return match
-    .split("/")
-    .map((part) => (part.startsWith("$") ? (vars[part.slice(1)] as string) : part))
-    .join("/");
+/** The concrete path of `match` for the variables of a match. */
+function concretePath(match: string): (vars: Readonly<Record<string, string>>) => string {
+  const parts = match.split("/").map((part) => (part.startsWith("$") ? { variable: part.slice(1) } : { literal: part }));
+  return (vars) => parts.map((part) => ("literal" in part ? part.literal : vars[part.variable])).join("/");
 }
 
 /** A rule under `companies/$companyId` that only members of that cafe pass. */
 function cafeRule(below: string, handlers: { read?: CafeRead; write?: CafeWrite }): Rule {
   const match = `companies/$companyId/${below}`;
+  const concrete = concretePath(match);
   const guard = async <E extends ReadEnv | WriteEnv>(env: E, handler: (ctx: Context<E>) => boolean | Promise<boolean>) => {
     const actor = await actorOf(env);
     if (actor === null || actor.companyId === "" || actor.companyId !== env.vars.companyId) return false;
-    return handler({ env, actor, at: concrete(match, env.vars) });
+    return handler({ env, actor, at: concrete(env.vars) });
   };
   const { read, write } = handlers;
   return {

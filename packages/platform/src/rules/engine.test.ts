@@ -97,6 +97,38 @@ describe("write rules", () => {
     expect(await engine.canWrite(ann, withStray)).toMatchObject({ allowed: false, deniedPath: "stray/x" });
   });
 
+  it("matches each path of a multi-path change as it would match alone, whatever the paths share", async () => {
+    const seen: string[] = [];
+    const patterns = ["", "a", "a/$p", "a/x", "$r/x", "a/$p/$q", "a/x/$q", "a/$p/$q/deep"];
+    const recording: RuleSet = {
+      rules: patterns.map((match) => ({
+        match,
+        // Each rule notes what it was asked; the rule of the path's own depth allows.
+        write: ({ path, vars }) => {
+          seen.push(`${path} ${match} ${JSON.stringify(vars)}`);
+          return path.split("/").length === match.split("/").length;
+        },
+      })),
+    };
+    const recordingEngine = createRuleEngine(recording, store);
+    const paths = ["a/x/1", "a/x/2", "a/y/1", "a/x", "a", "a/x/1/deep", "b/x", "a/y/2", "a/y/2"];
+    const alone: string[] = [];
+    for (const path of paths) {
+      expect((await recordingEngine.canWrite(ann, [{ path: parsePath(path), value: 1 }])).allowed).toBe(true);
+      alone.push(...seen.splice(0));
+    }
+    expect(
+      (
+        await recordingEngine.canWrite(
+          ann,
+          paths.map((path) => ({ path: parsePath(path), value: 1 })),
+        )
+      ).allowed,
+    ).toBe(true);
+    expect(seen).toEqual(alone);
+    expect(alone).toContain('a/y/1 a/$p/$q {"p":"y","q":"1"}');
+  });
+
   it("compares before and after, and sees the pending writes it is given", async () => {
     expect((await engine.canWrite(null, setChange("counters/c1", 5))).allowed).toBe(true);
     expect((await engine.canWrite(null, setChange("counters/c1", 6))).allowed).toBe(false);

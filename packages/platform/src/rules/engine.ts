@@ -33,58 +33,136 @@ export interface RuleEngineOptions {
   onRuleError?: (match: string, error: unknown) => void;
 }
 
-interface PatternNode {
-  readonly children: Map<string, PatternNode>;
-  /** Children matching any key, by variable name. */
-  readonly variables: Map<string, PatternNode>;
-  readonly rules: Rule[];
+/** The patterns of the rules that judge one kind of access (reads or writes), as a tree of keys. */
+interface PatternNode<R> {
+  readonly children: Map<string, PatternNode<R>>;
+  /** Children matching any key, with their variable's name. */
+  readonly variables: [name: string, node: PatternNode<R>][];
+  readonly judges: Judge<R>[];
 }
 
-interface RuleMatch {
-  readonly rule: Rule;
+interface Judge<R> {
+  readonly match: string;
+  readonly judge: R;
+}
+
+interface RuleMatch<R> extends Judge<R> {
   readonly vars: Record<string, string>;
-  readonly path: string;
 }
 
-function newNode(): PatternNode {
-  return { children: new Map(), variables: new Map(), rules: [] };
+interface MatchState<R> {
+  readonly node: PatternNode<R>;
+  /** The variables bound on the way to `node`, as name and key. */
+  readonly bound: readonly (readonly [string, string])[];
 }
 
-function compile(ruleSet: RuleSet): PatternNode {
-  const root = newNode();
+function newNode<R>(): PatternNode<R> {
+  return { children: new Map(), variables: [], judges: [] };
+}
+
+function compile<R>(ruleSet: RuleSet, judgeOf: (rule: Rule) => R | undefined): PatternNode<R> {
+  const root = newNode<R>();
   for (const rule of ruleSet.rules) {
+    const judge = judgeOf(rule);
+    if (judge === undefined) continue;
     let node = root;
     for (const part of rule.match.split("/")) {
       if (part === "") continue;
-      const isVariable = part.startsWith("$");
-      const table = isVariable ? node.variables : node.children;
-      const name = isVariable ? part.slice(1) : part;
-      let next = table.get(name);
-      if (!next) {
-        next = newNode();
-        table.set(name, next);
+      let next: PatternNode<R> | undefined;
+      if (part.startsWith("$")) {
+        const name = part.slice(1);
+        next = node.variables.find(([n]) => n === name)?.[1];
+        if (!next) {
+          next = newNode();
+          node.variables.push([name, next]);
+        }
+      } else {
+        next = node.children.get(part);
+        if (!next) {
+          next = newNode();
+          node.children.set(part, next);
+        }
       }
       node = next;
     }
-    node.rules.push(rule);
+    node.judges.push({ match: rule.match, judge });
   }
   return root;
 }
 
-/** Every rule whose pattern matches `keys` or one of its ancestors, the root's first. */
-function matchingRules(root: PatternNode, keys: PathKeys): RuleMatch[] {
-  const out: RuleMatch[] = [];
-  const walk = (node: PatternNode, depth: number, vars: Record<string, string>): void => {
-    const path = pathToString(keys.slice(0, depth));
-    for (const rule of node.rules) out.push({ rule, vars, path });
-    if (depth === keys.length) return;
-    const key = keys[depth] as string;
-    const literal = node.children.get(key);
-    if (literal) walk(literal, depth + 1, vars);
-    for (const [name, child] of node.variables) walk(child, depth + 1, { ...vars, [name]: key });
+function varsOf(bound: MatchState<unknown>["bound"]): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, key] of bound) vars[name] = key;
+  return vars;
+}
+
+/** The walk of the pattern tree at one depth of a path: where it stands, and the rules met there. */
+interface MatchLevel<R> {
+  readonly states: readonly MatchState<R>[];
+  readonly matches: readonly RuleMatch<R>[];
+}
+
+function levelAt<R>(states: readonly MatchState<R>[]): MatchLevel<R> {
+  const matches: RuleMatch<R>[] = [];
+  for (const { node, bound } of states) {
+    if (node.judges.length === 0) continue;
+    const vars = varsOf(bound);
+    for (const { match, judge } of node.judges) matches.push({ match, judge, vars });
+  }
+  return { states, matches };
+}
+
+/**
+ * Finds, for each path asked, every rule of the tree whose pattern matches the path or one of its
+ * ancestors, the root's first; rules of one depth in the order of their patterns (literal keys before
+ * variables). The walk down the keys a path shares with the one asked before is not repeated: the
+ * paths of a multi-path update are mostly siblings.
+ */
+function ruleMatcher<R>(root: PatternNode<R>): (keys: PathKeys) => RuleMatch<R>[] {
+  let previous: PathKeys = [];
+  /** The previous path's walk: its first `reached` entries, one per depth. */
+  const levels: MatchLevel<R>[] = [levelAt([{ node: root, bound: [] }])];
+  let reached = 1;
+  return (keys) => {
+    let shared = 0;
+    while (shared < keys.length && shared < previous.length && keys[shared] === previous[shared]) shared++;
+    reached = Math.min(reached, shared + 1);
+    previous = keys;
+    for (let depth = reached - 1; depth < keys.length; depth++) {
+      const key = keys[depth] as string;
+      const next: MatchState<R>[] = [];
+      for (const { node, bound } of (levels[depth] as MatchLevel<R>).states) {
+        const literal = node.children.get(key);
+        if (literal) next.push({ node: literal, bound });
+        for (const [name, child] of node.variables) next.push({ node: child, bound: [...bound, [name, key]] });
+      }
+      if (next.length === 0) break;
+      levels[reached++] = levelAt(next);
+    }
+    const out: RuleMatch<R>[] = [];
+    for (let depth = 0; depth < reached; depth++) out.push(...(levels[depth] as MatchLevel<R>).matches);
+    return out;
   };
-  walk(root, 0, {});
-  return out.sort((a, b) => a.path.length - b.path.length);
+}
+
+/** A path as rules write it, parsed. */
+interface ParsedPath {
+  readonly keys: PathKeys;
+  readonly canonical: string;
+}
+
+/** Parses paths for one check: the before and after readers mostly read the same paths. */
+function pathParser(): (path: string) => ParsedPath {
+  const parsed = new Map<string, ParsedPath>();
+  return (path) => {
+    let found = parsed.get(path);
+    if (!found) {
+      const keys = parsePath(path);
+      found = { keys, canonical: pathToString(keys) };
+      parsed.set(path, found);
+    }
+    return found;
+  };
 }
 
 /**
@@ -96,17 +174,18 @@ function recordingReader(
   source: ReadSource,
   changes: () => readonly Change[],
   readPaths: Set<string>,
+  parse: (path: string) => ParsedPath,
 ): TreeReader {
+  // A path read again within the check is not read again.
   const cache = new Map<string, Promise<TreeValue>>();
   return {
     query(path, q) {
-      const keys = parsePath(path);
-      readPaths.add(pathToString(keys));
+      const { keys, canonical } = parse(path);
+      readPaths.add(canonical);
       return queryThrough(query, source, changes(), keys, q);
     },
     get(path) {
-      const keys = parsePath(path);
-      const canonical = pathToString(keys);
+      const { keys, canonical } = parse(path);
       readPaths.add(canonical);
       let value = cache.get(canonical);
       if (!value) {
@@ -115,6 +194,16 @@ function recordingReader(
       }
       return value;
     },
+  };
+}
+
+/** The account's own profile through `data`, read once per check. */
+function profileReader(account: Account | null, data: TreeReader): () => Promise<TreeValue> {
+  if (account === null) return () => Promise.resolve(null);
+  let profile: Promise<TreeValue> | undefined;
+  return () => {
+    profile ??= data.get(`users/${account.uid}`);
+    return profile;
   };
 }
 
@@ -128,7 +217,8 @@ export function createRuleEngine(
   store: { read: ReadSource; query: QuerySource },
   options: RuleEngineOptions = {},
 ): RuleEngine {
-  const root = compile(ruleSet);
+  const readPatterns = compile(ruleSet, (rule) => rule.read);
+  const writePatterns = compile(ruleSet, (rule) => rule.write);
   const now = options.now ?? Date.now;
   const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
@@ -145,13 +235,12 @@ export function createRuleEngine(
   return {
     async canRead(account, path, query) {
       const readPaths = new Set<string>();
-      const data = recordingReader(sources.query, sources.read, () => [], readPaths);
-      const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
+      const data = recordingReader(sources.query, sources.read, () => [], readPaths, pathParser());
+      const profile = profileReader(account, data);
       const absolute = pathToString(path);
-      for (const match of matchingRules(root, path)) {
-        if (!match.rule.read) continue;
-        const env: ReadEnv = { auth: account, now: now(), vars: match.vars, path: absolute, data, profile, query };
-        if (await allows(match.rule.read, env, match.rule.match)) return { allowed: true, readPaths: [...readPaths] };
+      for (const { match, judge, vars } of ruleMatcher(readPatterns)(path)) {
+        const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query };
+        if (await allows(judge, env, match)) return { allowed: true, readPaths: [...readPaths] };
       }
       return { allowed: false, readPaths: [...readPaths] };
     },
@@ -160,23 +249,25 @@ export function createRuleEngine(
       const readPaths = new Set<string>();
       const pending = checkOptions.pending ?? [];
       const before = checkOptions.before ?? { read: overlaySource(sources.read, pending), changes: () => pending };
-      const data = recordingReader(sources.query, before.read, before.changes, readPaths);
+      const parse = pathParser();
+      const data = recordingReader(sources.query, before.read, before.changes, readPaths, parse);
       const newData = recordingReader(
         sources.query,
         overlaySource(before.read, changes),
         () => [...before.changes(), ...changes],
         readPaths,
+        parse,
       );
-      const profile = () => (account ? data.get(`users/${account.uid}`) : Promise.resolve(null));
+      const profile = profileReader(account, data);
       const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();
-      for (const change of changes) {
-        const path = pathToString(change.path);
+      const matchingRules = ruleMatcher(writePatterns);
+      for (const [i, change] of changes.entries()) {
+        const path = changedPaths[i] as string;
         let allowed = false;
-        for (const match of matchingRules(root, change.path)) {
-          if (!match.rule.write) continue;
-          const env: WriteEnv = { auth: account, now: at, vars: match.vars, path, data, newData, profile, changedPaths };
-          if (await allows(match.rule.write, env, match.rule.match)) {
+        for (const { match, judge, vars } of matchingRules(change.path)) {
+          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths };
+          if (await allows(judge, env, match)) {
             allowed = true;
             break;
           }

@@ -47,6 +47,10 @@ export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 type LeafRow = [string, StoredLeaf];
+type StoredLeafRow = string | StoredLeaf;
+
+/** The most leaves one insert statement carries. */
+const MAX_INSERT_ROWS = 64;
 
 interface StoreIndex {
   readonly id: number;
@@ -96,7 +100,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly deleteBelow: Database.Statement<[string, string]>;
   private readonly deleteEverything: Database.Statement<[]>;
-  private readonly insertLeaf: Database.Statement<[string, StoredLeaf]>;
+  /** Inserts of 1 to MAX_INSERT_ROWS leaves in one statement, by row count. */
+  private readonly insertLeaves = new Map<number, Database.Statement<StoredLeafRow[]>>();
   private readonly putEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
   private readonly addEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer]>;
@@ -128,7 +133,6 @@ export class SqliteTreeStore implements TreeStore {
     this.deleteLeaf = db.prepare("DELETE FROM leaves WHERE path = ?");
     this.deleteBelow = db.prepare("DELETE FROM leaves WHERE path >= ? AND path < ?");
     this.deleteEverything = db.prepare("DELETE FROM leaves");
-    this.insertLeaf = db.prepare("INSERT INTO leaves (path, value) VALUES (?, ?)");
     const entryColumns = "index_entries (ix, coll, vs, ks, key) VALUES (?, ?, ?, ?, ?)";
     this.putEntry = db.prepare(`INSERT OR REPLACE INTO ${entryColumns}`);
     this.addEntry = db.prepare(`INSERT OR IGNORE INTO ${entryColumns}`);
@@ -179,6 +183,7 @@ export class SqliteTreeStore implements TreeStore {
     const now = Math.floor(this.now());
     const applied: boolean[] = [];
     const changes: Change[] = [];
+    const clearedAncestors = new Set<string>();
     for (const write of writes) {
       if (write.writeId !== undefined) {
         if (this.writeSeen.get(write.writeId, now - WRITE_ID_RETENTION_MS) !== undefined) {
@@ -190,7 +195,7 @@ export class SqliteTreeStore implements TreeStore {
       changes.push(...write.changes);
       applied.push(true);
     }
-    for (const change of lastingChanges(changes)) this.applyChange(change);
+    for (const change of lastingChanges(changes)) this.applyChange(change, clearedAncestors);
     if (now - this.lastPrune >= PRUNE_INTERVAL_MS) this.prune(now);
     return applied;
   }
@@ -200,7 +205,11 @@ export class SqliteTreeStore implements TreeStore {
     this.lastPrune = now;
   }
 
-  private applyChange(change: Change): void {
+  /**
+   * `clearedAncestors` holds the paths this transaction has found to be no leaf so far, kept up to date
+   * as leaves are inserted: the changes of a group commit share most of their ancestors.
+   */
+  private applyChange(change: Change, clearedAncestors: Set<string>): void {
     const keys = change.path;
     const text = pathText(keys);
     const childUpdates: ChildReindex[] = [];
@@ -213,23 +222,45 @@ export class SqliteTreeStore implements TreeStore {
     if (change.value !== null) {
       // A value below a primitive replaces it: the primitive's leaf must go.
       let ancestor = "";
-      this.deleteLeaf.run(ancestor);
-      for (let i = 0; i < keys.length - 1; i++) {
+      for (let i = 0; ; i++) {
+        if (!clearedAncestors.has(ancestor)) {
+          this.deleteLeaf.run(ancestor);
+          clearedAncestors.add(ancestor);
+        }
+        if (i >= keys.length - 1) break;
         ancestor = childText(ancestor, keys[i] as string);
-        this.deleteLeaf.run(ancestor);
       }
     }
     const range = belowRange(text);
-    this.deleteLeaf.run(text);
+    if (!clearedAncestors.has(text)) this.deleteLeaf.run(text);
     if (range) this.deleteBelow.run(range[0], range[1]);
     else this.deleteEverything.run();
-    forEachLeaf(text, change.value, (path, stored) => this.insertLeaf.run(path, stored));
+    const rows: StoredLeafRow[] = [];
+    forEachLeaf(text, change.value, (path, stored) => {
+      rows.push(path, stored);
+      clearedAncestors.delete(path);
+    });
+    this.insertRows(rows);
     for (const update of childUpdates) this.childAfter(update, keys, change.value);
     for (const index of this.indexes) {
       const depth = index.plan.pattern.length;
       if (keys.length <= depth && matchesPattern(index.plan.pattern, keys, keys.length)) {
         this.reindexBelow(index, keys, text, change.value);
       }
+    }
+  }
+
+  /** Inserts leaf rows given as path, value, path, value, ... */
+  private insertRows(rows: readonly StoredLeafRow[]): void {
+    for (let start = 0; start < rows.length; start += 2 * MAX_INSERT_ROWS) {
+      const chunk = rows.length <= 2 * MAX_INSERT_ROWS ? rows : rows.slice(start, start + 2 * MAX_INSERT_ROWS);
+      const count = chunk.length / 2;
+      let insert = this.insertLeaves.get(count);
+      if (!insert) {
+        insert = this.db.prepare(`INSERT INTO leaves (path, value) VALUES ${Array(count).fill("(?, ?)").join(", ")}`);
+        this.insertLeaves.set(count, insert);
+      }
+      insert.run(...chunk);
     }
   }
 
@@ -403,19 +434,29 @@ export class SqliteTreeStore implements TreeStore {
  * above it): the outcome is the same, and each leaf is written once.
  */
 function lastingChanges(changes: readonly Change[]): Change[] {
-  const replaced = new Set<string>();
+  const root: ReplacedNode = { replaced: false, children: new Map() };
   const lasting: Change[] = [];
   for (let i = changes.length - 1; i >= 0; i--) {
     const change = changes[i] as Change;
-    let path = "";
-    let covered = replaced.has(path);
-    for (let d = 0; d < change.path.length && !covered; d++) {
-      path = d === 0 ? (change.path[0] as string) : `${path}/${change.path[d]}`;
-      covered = replaced.has(path);
+    let node = root;
+    for (const key of change.path) {
+      if (node.replaced) break;
+      let next = node.children.get(key);
+      if (!next) {
+        next = { replaced: false, children: new Map() };
+        node.children.set(key, next);
+      }
+      node = next;
     }
-    if (covered) continue;
-    replaced.add(pathToString(change.path));
+    if (node.replaced) continue;
+    node.replaced = true;
     lasting.push(change);
   }
   return lasting.reverse();
+}
+
+/** The paths later changes replace, as a tree of keys. */
+interface ReplacedNode {
+  replaced: boolean;
+  readonly children: Map<string, ReplacedNode>;
 }

@@ -89,26 +89,30 @@ export function describeTreeStore(openStore: (options: ConformanceOptions) => Pr
   });
 
   describe("writes", () => {
-    it("follows the tree's write semantics for each change shape", async () => {
+    const steps: Change[][] = [
+      setChange("a/b", { c: 1, d: { e: "x" } }),
+      setChange("a/b/d/e", null), // parent left empty vanishes
+      setChange("a/b/c/deeper", true), // replaces the primitive at a/b/c
+      setChange("a", 5), // a primitive replaces a subtree
+      setChange("a/x/y", "below a primitive"),
+      setChange("a-b", 1), // a sibling whose text sorts between "a" and "a/"
+      setChange("a/x/y", null),
+      updateChanges("q", { "r/s": 1, "r/t": 2, u: { v: null, w: [1, 2] } }),
+      updateChanges("q", { "r/s": null, "r/t": null }),
+      setChange("", 7), // the whole tree
+      setChange("z", { k: 1 }),
+      setChange("wide", Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`k${i}`, i]))),
+      setChange("wide/k7/below", "x"),
+      setChange("", null),
+    ];
+
+    it.each([1, 2, 3])("follows the tree's write semantics for each change shape, %i writes per commit", async (perCommit) => {
       const store = await open();
       let mirror: TreeValue = null;
-      const steps: Change[][] = [
-        setChange("a/b", { c: 1, d: { e: "x" } }),
-        setChange("a/b/d/e", null), // parent left empty vanishes
-        setChange("a/b/c/deeper", true), // replaces the primitive at a/b/c
-        setChange("a", 5), // a primitive replaces a subtree
-        setChange("a/x/y", "below a primitive"),
-        setChange("a-b", 1), // a sibling whose text sorts between "a" and "a/"
-        setChange("a/x/y", null),
-        updateChanges("q", { "r/s": 1, "r/t": 2, u: { v: null, w: [1, 2] } }),
-        updateChanges("q", { "r/s": null, "r/t": null }),
-        setChange("", 7), // the whole tree
-        setChange("z", { k: 1 }),
-        setChange("", null),
-      ];
-      for (const changes of steps) {
-        await store.commit([{ changes }]);
-        mirror = applyChanges(mirror, changes).root;
+      for (let i = 0; i < steps.length; i += perCommit) {
+        const batch = steps.slice(i, i + perCommit);
+        await store.commit(batch.map((changes) => ({ changes })));
+        for (const changes of batch) mirror = applyChanges(mirror, changes).root;
         expect(await store.read([])).toStrictEqual(mirror);
       }
     });

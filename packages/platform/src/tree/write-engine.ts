@@ -1,4 +1,4 @@
-import { type Change, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
+import { type Change, hasServerValues, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
@@ -121,7 +121,8 @@ export class WriteEngine {
     const now = this.options.now();
     const before = this.pending.over(this.read);
     const changes: Change[] = [];
-    for (const c of write.changes) changes.push(await resolveServerTimes(c, now, before));
+    // Most writes hold no server values: they need not wait for a turn of the event loop per change.
+    for (const c of write.changes) changes.push(hasServerValues(c.value) ? await resolveServerTimes(c, now, before) : c);
     let bytes = 0;
     for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
