@@ -250,6 +250,17 @@ describe("optimistic writes", () => {
   });
 });
 
+/** Waits until reading `path` is refused: the connection has been signed out. */
+function untilReadsRefused(db: ReturnType<TestServer["database"]>["db"], path: string): Promise<true> {
+  return eventually(
+    async () =>
+      (await db.readOnce(db.ref(path)).then(
+        () => undefined,
+        (e) => e.code === "permission-denied",
+      )) || undefined,
+  );
+}
+
 describe("authentication", () => {
   it("refreshes an expired token once and carries on", async () => {
     const { db, host } = server.database("u1");
@@ -286,13 +297,7 @@ describe("authentication", () => {
       },
     });
     const base = run();
-    await eventually(
-      async () =>
-        (await db.readOnce(db.ref(`${base}/open`)).then(
-          () => undefined,
-          (e) => e.code === "permission-denied",
-        )) || undefined,
-    );
+    await untilReadsRefused(db, `${base}/open`);
   });
 
   it("re-authenticates when the token changes", async () => {
@@ -308,12 +313,6 @@ describe("authentication", () => {
         )) || undefined,
     );
     host.setToken(null);
-    await eventually(
-      async () =>
-        (await db.readOnce(db.ref(`${base}/open`)).then(
-          () => undefined,
-          (e) => e.code === "permission-denied",
-        )) || undefined,
-    );
+    await untilReadsRefused(db, `${base}/open`);
   });
 });
