@@ -61,7 +61,7 @@ export async function startAppServer(): Promise<AppServer> {
   let serverClock: (() => number) | null = null;
   const server = await startTestPlatform({ ruleSet: withSeeder(cafeRules), now: () => serverClock?.() ?? Date.now() });
   const envs: PlatformApp[] = [];
-  const tree = server.platform.context.tree;
+  const tree = server.tree;
   let stopped: Promise<void> | null = null;
   const stopServer = () => {
     stopped ??= server.close();

@@ -5,7 +5,7 @@ import { setChange } from "@kafe/tree";
 import { ID_TOKEN_SECONDS, signIdToken } from "../src/auth/id-token.ts";
 import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/app.ts";
 import { makeSettings, type Settings } from "../src/settings.ts";
-import type { TreeEngine } from "../src/tree/service.ts";
+import type { TreeEngine, TreeService } from "../src/tree/service.ts";
 
 // What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
 export { startCluster } from "../src/cluster/cluster.ts";
@@ -31,6 +31,8 @@ export interface TestPlatform {
   readonly treeUrl: string;
   readonly platform: Platform;
   readonly dataDir: string;
+  /** The tree database as the platform's services use it: reads, and writes judged by the rules and heard by listeners. */
+  readonly tree: TreeService;
   /** Writes straight into the store, past rules and listeners: for data set up before clients connect. */
   seed(path: string, value: unknown): Promise<void>;
   /** A valid ID token for the account, signed with the platform's key. */
@@ -63,6 +65,7 @@ export async function startTestPlatform(
     treeUrl: `${url.replace(/^http/, "ws")}/tree/v1`,
     platform,
     dataDir,
+    tree: platform.context.tree,
     async seed(path, value) {
       await (platform.context.tree as TreeEngine).store.commit([{ changes: setChange(path, value) }]);
     },
