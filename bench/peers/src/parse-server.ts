@@ -24,6 +24,7 @@ const [port, databaseURI, cafesFile, sessionsFile] = process.argv.slice(2) as [s
 const masterKey = process.env.PARSE_MASTER_KEY as string;
 const APP_ID = "bench";
 const serverURL = `http://127.0.0.1:${port}/parse`;
+const CACHE_MS = 3600_000;
 /** The roles that may post announcements, as in our rules. */
 const KEEPERS = new Set(["owner", "manager", "admin"]);
 
@@ -137,6 +138,10 @@ await ParseServer.startApp({
   enableAnonymousUsers: false,
   startLiveQueryServer: true,
   liveQuery: { classNames: ["Announcement", "ChatMessage"] },
+  // Sessions and roles stay cached for the run, as our server keeps a connection's verified token (both
+  // default to 5 s, after which every event's ACL check asks the database again).
+  cacheTTL: CACHE_MS,
+  liveQueryServerOptions: { cacheTimeout: CACHE_MS },
   logLevel: "error",
   verifyServerUrl: false,
 });

@@ -12,12 +12,23 @@ const ratio = (ours: number, theirs: number) => (theirs > 0 ? Number((ours / the
 const PEERS: readonly PeerName[] = ["acebase", "parse"];
 const PEER_TITLES: Record<PeerName, string> = { acebase: "AceBase", parse: "Parse Server" };
 
+/** A peer's part still running after this long is reported as failed, so that an overloaded peer cannot hold up the run. */
+const PART_LIMIT_MS = 6 * 60_000;
+
 /** Runs `run` on a fresh server of `peer` that knows `cafes`, and stops it however `run` ends. */
 async function onPeer<T>(peer: PeerName, cafes: readonly Member[][], run: (server: PeerServer) => Promise<T>): Promise<T> {
   const server = await startPeer(peer, cafes);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    return await run(server);
+    const work = run(server);
+    // Once the server is stopped, what it left unanswered fails; that is no longer this part's result.
+    work.catch(() => undefined);
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not finished after ${PART_LIMIT_MS / 60_000} minutes`)), PART_LIMIT_MS);
+    });
+    return await Promise.race([work, limit]);
   } finally {
+    clearTimeout(timer);
     await server.stop();
   }
 }
