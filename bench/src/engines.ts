@@ -1,5 +1,5 @@
 import { createPushKeyGenerator } from "@kafe/tree";
-import { AceBaseClient } from "acebase-client";
+import { openPeerConnection, type PeerName } from "./peers.ts";
 import { WireClient } from "./wire-client.ts";
 
 /** What a listener asks for: a path, and for a collection whether only its newest children matter. */
@@ -32,9 +32,10 @@ export interface Connection {
   close(): void;
 }
 
-export type EngineName = "kafe" | "acebase";
+export type EngineName = "kafe" | PeerName;
 
-function sentTimesOf(values: unknown[]): number[] {
+/** The send times (`timestamp`) that the values of an event carry. */
+export function sentTimesOf(values: unknown[]): number[] {
   const out: number[] = [];
   for (const v of values) {
     if (typeof v === "object" && v !== null && typeof (v as { timestamp?: unknown }).timestamp === "number") {
@@ -91,67 +92,6 @@ class KafeConnection implements Connection {
   }
 }
 
-class AceConnection implements Connection {
-  private constructor(private readonly db: AceBaseClient) {}
-
-  static async open(url: string): Promise<AceConnection> {
-    const { hostname, port } = new URL(url);
-    const db = new AceBaseClient({
-      host: hostname,
-      port: Number(port),
-      dbname: "bench",
-      https: false,
-      logLevel: "error",
-      sponsor: false,
-      network: { transports: ["websocket"] },
-    });
-    await db.ready();
-    return new AceConnection(db);
-  }
-
-  async listen(spec: ListenSpec, onEvent: OnEvent): Promise<void> {
-    const ref = this.db.ref(spec.path);
-    if (spec.last) {
-      ref.on("child_added", { newOnly: true }).subscribe((snap) => onEvent(sentTimesOf([snap.val()])));
-    } else {
-      ref.on("value", { newOnly: true }).subscribe((snap) => onEvent(sentTimesOf([snap.val()])));
-    }
-    // Subscriptions are registered with the server asynchronously; a read after them is answered after.
-    await ref.get({ include: ["-"] }).catch(() => undefined);
-  }
-
-  write(op: WriteOp): Promise<unknown> {
-    const ref = this.db.ref(op.path);
-    if (op.kind === "set") return ref.set(op.v);
-    if (op.kind === "update") return ref.update(op.v);
-    return ref.push(op.v);
-  }
-
-  async get(path: string, q?: Record<string, unknown>) {
-    let value: unknown;
-    if (q && typeof q.orderByChild === "string") {
-      let query = this.db.query(path);
-      if ("equalTo" in q) query = query.filter(q.orderByChild, "==", q.equalTo);
-      if ("startAt" in q) query = query.filter(q.orderByChild, ">=", q.startAt);
-      if ("endAt" in q) query = query.filter(q.orderByChild, "<=", q.endAt);
-      if (typeof q.limitToLast === "number") query = query.sort(q.orderByChild, false).take(q.limitToLast);
-      const snaps = await query.get();
-      value = Object.fromEntries(snaps.map((s) => [s.key, s.val()]));
-    } else {
-      value = (await this.db.ref(path).get()).val();
-    }
-    return { bytes: Buffer.byteLength(JSON.stringify(value ?? null)), value };
-  }
-
-  async ensureIndex(path: string, child: string): Promise<void> {
-    await this.db.indexes.create(path, child);
-  }
-
-  close(): void {
-    this.db.disconnect();
-  }
-}
-
 export function openConnection(engine: EngineName, url: string, token?: string): Promise<Connection> {
-  return engine === "kafe" ? KafeConnection.open(url, token) : AceConnection.open(url);
+  return engine === "kafe" ? KafeConnection.open(url, token) : openPeerConnection(engine, url, token);
 }

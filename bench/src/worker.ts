@@ -231,7 +231,7 @@ async function handle(command: Command): Promise<unknown> {
       return { dropped: true };
     case "close":
       dropAll();
-      setTimeout(() => process.exit(0), engineUsed === "acebase" ? 200 : 20);
+      setTimeout(() => process.exit(0), engineUsed === "kafe" ? 20 : 200);
       return { closed: true };
   }
 }

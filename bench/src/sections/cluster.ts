@@ -8,7 +8,7 @@ import { establishedOn, freePort, type Member, openPostgresTreeStore, seedCafes,
 import type { ConnSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult, Target } from "../report.ts";
-import { cpuMsOf, startKafe } from "../servers.ts";
+import { childrenOf, cpuMsOf, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { Command, EventStats, WriteStats } from "../worker.ts";
 import { CAFES, opTemplate } from "./throughput.ts";
@@ -74,14 +74,6 @@ function missing(): string | null {
     return "PostgreSQL is not installed (scripts/postgres.sh install)";
   if (!existsSync(NGINX)) return `nginx is not installed at ${NGINX} (apt-get install nginx-light)`;
   return null;
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 /** Busy and total CPU time of the whole machine, ms. */

@@ -2,7 +2,7 @@ import type { Member } from "@kafe/platform/testing";
 import type { ConnSpec, EngineName, ListenSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult } from "../report.ts";
-import { type Server, startAcebase, startKafe } from "../servers.ts";
+import { type Server, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { EventStats, WriteStats } from "../worker.ts";
 import { CAFES, opTemplate } from "./throughput.ts";
@@ -183,18 +183,4 @@ export async function fanoutSection(quick: boolean): Promise<{ section: SectionR
     ],
   };
   return { section, rows };
-}
-
-export async function acebaseFanout(
-  cafes: Member[][],
-  connections: number,
-  rate: number,
-  durationMs: number,
-): Promise<FanoutRow[]> {
-  const server = await startAcebase();
-  try {
-    return await fanoutOn("acebase", server, cafes, [connections], [rate], durationMs);
-  } finally {
-    await server.stop();
-  }
 }

@@ -2,7 +2,7 @@ import { type Member, openDataStore } from "@kafe/platform/testing";
 import { updateChanges } from "@kafe/tree";
 import { type Connection, type EngineName, openConnection } from "../engines.ts";
 import type { SectionResult } from "../report.ts";
-import { type Server, startAcebase, startKafe } from "../servers.ts";
+import { type Server, startKafe } from "../servers.ts";
 import { median, round } from "../stats.ts";
 import { WireClient } from "../wire-client.ts";
 
@@ -71,7 +71,8 @@ export interface QueryRow {
   readonly bytes: number;
 }
 
-async function timeQueries(
+/** Times each query over `path` after warming it up. */
+export async function timeQueries(
   engine: EngineName,
   server: Server,
   conn: Connection,
@@ -170,7 +171,7 @@ async function liveQuery(
   };
 }
 
-/** Seeds one cafe per size, then times the queries and the live query on each. */
+/** Seeds one cafe per size, then times the queries and (unless `liveReps` is 0) the live query on each. */
 export async function kafeQueries(sizes: readonly number[], reps: number, liveReps: number) {
   const seedStarted = Date.now();
   const server = await startKafe({ cafes: sizes.length, membersPerCafe: 2 }, {}, async (dataDir) => {
@@ -196,7 +197,7 @@ export async function kafeQueries(sizes: readonly number[], reps: number, liveRe
       const path = `companies/${admin.companyId}/absensi`;
       rows.push(...(await timeQueries("kafe", server, conn, path, n, probe.email, reps)));
       conn.close();
-      live.push(await liveQuery(server, admin, probe, path, n, liveReps));
+      if (liveReps > 0) live.push(await liveQuery(server, admin, probe, path, n, liveReps));
     }
   } finally {
     await server.stop();
@@ -257,21 +258,4 @@ export async function querySection(quick: boolean): Promise<{ section: SectionRe
     ],
   };
   return { section, rows };
-}
-
-/** The same queries against the alternative, at one size (its seeding is much slower). */
-export async function acebaseQueries(records: number, reps: number): Promise<QueryRow[]> {
-  const server = await startAcebase();
-  try {
-    const conn = await openConnection("acebase", server.url);
-    const probe = "cafe000-m1@example.test";
-    const path = "companies/cafe000/absensi";
-    for (const batch of attendanceBatches(records, probe)) await conn.write({ kind: "update", path, v: batch });
-    for (const child of ["email", "tanggal", "timestamp"]) await conn.ensureIndex(path, child);
-    const rows = await timeQueries("acebase", server, conn, path, records, probe, reps);
-    conn.close();
-    return rows;
-  } finally {
-    await server.stop();
-  }
 }

@@ -2,7 +2,7 @@ import type { Member } from "@kafe/platform/testing";
 import type { ConnSpec, EngineName } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult } from "../report.ts";
-import { type KafeServer, type Server, startAcebase, startKafe } from "../servers.ts";
+import { type KafeServer, type Server, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { EventStats, OpTemplate, WriteStats } from "../worker.ts";
 
@@ -208,13 +208,4 @@ export async function throughputSection(quick: boolean): Promise<{ section: Sect
     ],
   };
   return { section, rows };
-}
-
-export async function acebaseThroughput(quick: boolean, cafes: Member[][]): Promise<ThroughputRow[]> {
-  const server = await startAcebase();
-  try {
-    return await throughputOn("acebase", server, cafes, "default", quick ? 1500 : 4000, 16);
-  } finally {
-    await server.stop();
-  }
 }
