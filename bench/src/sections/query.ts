@@ -117,7 +117,10 @@ export interface LiveRow {
   readonly serverCpuMs: number;
 }
 
-/** A month query listened to while the probe checks out, one day after another. */
+/**
+ * A month query listened to while the administrator removes the probe's records, one day after
+ * another (a check-out needs the day's scan, which a benchmark cannot make for past dates).
+ */
 async function liveQuery(
   server: Server,
   admin: Member,
@@ -131,7 +134,7 @@ async function liveQuery(
   await watcher.auth(admin.token);
   const writer = new WireClient(server.url);
   await writer.ready;
-  await writer.auth(probe.token);
+  await writer.auth(admin.token);
   let fullResends = -1;
   let waiting: ((bytes: number) => void) | null = null;
   let lastBytes = 0;
@@ -155,7 +158,7 @@ async function liveQuery(
       waiting = resolve;
     });
     const t = performance.now();
-    await writer.update(`${path}/${key}`, { jam_keluar: "17:00", timestamp: Date.now() });
+    await writer.set(`${path}/${key}`, null);
     sizes.push(await arrived);
     times.push(performance.now() - t);
   }
@@ -223,7 +226,7 @@ export async function querySection(quick: boolean): Promise<{ section: SectionRe
       `one cafe's \`absensi\` of ${sizes.map((s) => s.toLocaleString("en-US")).join(", ")} records (100 employees a day from 1990, plus one employee's ${PROBE_DAYS} records of December 2026), seeded into the SQLite file before the server started (${seedSeconds} s for all)`,
       `each query answers the same ${PROBE_DAYS} to 50 records at every size; read by the cafe's administrator through the rules; ${reps} runs after 20 warm-ups`,
       "round trip: median time from sending `get` to its answer over loopback (the server's time plus a loopback hop); server CPU: the server process's user+system CPU time over the runs divided by the runs (10 ms clock ticks); bytes: the answer frame",
-      "live: a listener on the month query while the probe employee checks out on one day after another; time from the write to the listener's delta, its frame size, and full resends (0 means the query was never re-run for the listener)",
+      "live: a listener on the month query while the administrator removes the probe employee's records one day after another; time from the write to the listener's delta, its frame size, and full resends (0 means the query was never re-run for the listener)",
     ],
     tables: [
       {
