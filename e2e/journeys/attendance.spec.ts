@@ -2,22 +2,17 @@
 // camera films the current token, the position is faked), a manager's open app hears of the check-in
 // and its tap opens the day's monitoring, and the employee's history shows the day.
 import type { BrowserContext, Page } from "@playwright/test";
+import { dateOf, dayKey, timeOf, writeCheckIn } from "../support/attendance.ts";
 import { expect, test } from "../support/fixtures.ts";
 import { CAFE_LOCATION } from "../support/phone.ts";
 import type { TestPlatform } from "../support/platform.ts";
-import { expectDashboard, openLogin, signIn } from "../support/screens.ts";
+import { expectDashboard, signInToDashboard } from "../support/screens.ts";
 import type { SeededAccount, SeededCafe, Seeder } from "../support/seed.ts";
 
 const TOKEN = "DEZA-K7Q2-X9M4";
 const RADIUS = 100;
 /** About 300 m east of the cafe: well outside its radius. */
 const ACROSS_THE_STREET = { latitude: CAFE_LOCATION.latitude, longitude: CAFE_LOCATION.longitude + 0.0027 };
-
-const pad = (n: number) => String(n).padStart(2, "0");
-/** The phones' local date (this process runs in the phones' zone). */
-const dateOf = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-const timeOf = (at: Date) => `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-const dayKey = (email: string, date: string) => `${email.replace(/[.@]/g, "_")}_${date}`;
 
 interface AttendanceCafe {
   cafe: SeededCafe;
@@ -53,9 +48,7 @@ function seedShift(platform: TestPlatform, { cafe, employee }: AttendanceCafe, d
 
 /** Signs the manager in on `phone` and waits until its dashboard has stored the phone's push token. */
 async function managerListening(phone: Page, platform: TestPlatform, manager: SeededAccount): Promise<void> {
-  await openLogin(phone);
-  await signIn(phone, manager.email, manager.password);
-  await expectDashboard(phone, manager.nama);
+  await signInToDashboard(phone, manager);
   // The dashboard keeps the device's current push token with the profile once it has one.
   await expect.poll(() => platform.read(`users/${manager.uid}/fcm_token`), { timeout: 15_000 }).toEqual(expect.any(String));
 }
@@ -113,22 +106,7 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
   // The employee's phone, played here (the scan itself is the next journey's): the check-in record as
   // the platform keeps it, then the supervisors' message through the relay, sent with the employee's
   // own sign-in.
-  const now = new Date();
-  const date = dateOf(now);
-  const time = timeOf(now);
-  await platform.write(`companies/${cafe.companyId}/absensi/${dayKey(employee.email, date)}`, {
-    nama: employee.nama,
-    email: employee.email.toLowerCase(),
-    tanggal: date,
-    jam_masuk: time,
-    status: "Check-in",
-    keterangan: "Tepat Waktu",
-    is_telat: false,
-    menit_telat: 0,
-    jarak: 12,
-    shift: "Pagi",
-    timestamp: Date.now(),
-  });
+  const { date, time } = await writeCheckIn(platform, cafe.companyId, employee, 12);
   const signedIn = (await (
     await fetch(`${platform.url}/auth/v1/signIn`, {
       method: "POST",
@@ -208,9 +186,7 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
     const managerPhone = await openPhone();
     await managerListening(managerPhone, platform, manager);
 
-    await openLogin(employeePhone);
-    await signIn(employeePhone, employee.email, employee.password);
-    await expectDashboard(employeePhone, employee.nama);
+    await signInToDashboard(employeePhone, employee);
 
     await openScanner(employeePhone);
     await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
@@ -261,9 +237,7 @@ test.describe("an employee's phone across the street", () => {
     const scene = await attendanceCafe(platform, kafe);
     const date = dateOf(new Date());
     await seedShift(platform, scene, date, "00:00");
-    await openLogin(employeePhone);
-    await signIn(employeePhone, scene.employee.email, scene.employee.password);
-    await expectDashboard(employeePhone, scene.employee.nama);
+    await signInToDashboard(employeePhone, scene.employee);
 
     await openScanner(employeePhone);
     await expect(employeePhone.getByText("Lokasi Terlalu Jauh")).toBeVisible();

@@ -2,26 +2,18 @@
 // message live; a manager's announcement reaches an employee's banner and opens in full; an
 // employee's check-in is confirmed on the employee's open dashboard and listed in the manager's.
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import { writeCheckIn } from "../support/attendance.ts";
 import { expect, test } from "../support/fixtures.ts";
-import { expectDashboard, field, openLogin, signIn } from "../support/screens.ts";
+import { field, signInToDashboard } from "../support/screens.ts";
 
 const PICTURE = fileURLToPath(new URL("../../packages/app/public/icons/icon-192.png", import.meta.url));
-const pad = (n: number) => String(n).padStart(2, "0");
-const encoded = (email: string) => email.replace(/[.@]/g, "_");
-
-async function signInAs(page: Page, account: { email: string; password: string; nama: string }) {
-  await openLogin(page);
-  await signIn(page, account.email, account.password);
-  await expectDashboard(page, account.nama);
-}
 
 test("two members chat with text and a picture, each seeing the other live", async ({ page, openPhone, kafe, cafe, shot }) => {
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
   const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
   const miraPhone = await openPhone();
-  await signInAs(page, ani);
-  await signInAs(miraPhone, mira);
+  await signInToDashboard(page, ani);
+  await signInToDashboard(miraPhone, mira);
 
   for (const phone of [page, miraPhone]) {
     await phone.getByRole("navigation", { name: "Navigasi utama" }).getByText("Chat").click();
@@ -53,11 +45,11 @@ test("a manager's announcement turns up in an employee's banner and opens in ful
 }) => {
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
   const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
-  await signInAs(page, ani);
+  await signInToDashboard(page, ani);
   await expect(page.getByText("INFO DEZA:")).toBeVisible();
 
   const miraPhone = await openPhone();
-  await signInAs(miraPhone, mira);
+  await signInToDashboard(miraPhone, mira);
   await miraPhone.getByText("Kelola Info", { exact: true }).click();
   await expect(miraPhone.getByText("Belum ada info aktif")).toBeVisible();
   await miraPhone.getByRole("button", { name: "Tambah info" }).click();
@@ -86,28 +78,13 @@ test("a check-in is confirmed on the employee's dashboard and listed in the mana
 }) => {
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
   const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
-  await signInAs(page, ani);
+  await signInToDashboard(page, ani);
   const miraPhone = await openPhone();
-  await signInAs(miraPhone, mira);
+  await signInToDashboard(miraPhone, mira);
   await expect(miraPhone.getByText("Belum ada aktivitas shift aktif")).toBeVisible();
 
   // The record as the platform keeps it after the employee's scan (the scan is the attendance journey's).
-  const now = new Date();
-  const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  const time = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
-  await platform.write(`companies/${cafe.companyId}/absensi/${encoded(ani.email)}_${date}`, {
-    nama: "Ani",
-    email: ani.email.toLowerCase(),
-    tanggal: date,
-    jam_masuk: time,
-    status: "Check-in",
-    keterangan: "Tepat Waktu",
-    is_telat: false,
-    menit_telat: 0,
-    jarak: 8,
-    shift: "Pagi",
-    timestamp: Date.now(),
-  });
+  const { time } = await writeCheckIn(platform, cafe.companyId, ani, 8);
   await expect(page.getByText(`Berhasil Absen Masuk (${time})`, { exact: true })).toBeVisible();
   await shot(page, "dashboard-check-in-confirmed");
   const entry = miraPhone.getByTestId("activity-entry").filter({ hasText: "Ani" });

@@ -4,7 +4,7 @@
 // "Jadwal Saya" calendar or the schedule screen, as a person would.
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
-import { expectDashboard, field, messageBar, openLogin, signIn } from "../support/screens.ts";
+import { expectDashboard, field, messageBar, signInToDashboard } from "../support/screens.ts";
 
 const WEDNESDAY = new Date("2026-03-04T08:00:00+07:00");
 const TOMORROW = "2026-03-05";
@@ -12,9 +12,7 @@ const encoded = (email: string) => email.replace(/[.@]/g, "_");
 
 async function signInAt(page: Page, account: { email: string; password: string; nama: string }) {
   await page.clock.install({ time: WEDNESDAY });
-  await openLogin(page);
-  await signIn(page, account.email, account.password);
-  await expectDashboard(page, account.nama);
+  await signInToDashboard(page, account);
 }
 
 // Three phones each: longer than one journey's usual minute.

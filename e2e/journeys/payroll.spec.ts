@@ -3,7 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
-import { expectDashboard, field, messageBar, openLogin, signIn } from "../support/screens.ts";
+import { expectDashboard, field, messageBar, signInToDashboard } from "../support/screens.ts";
 
 const TUESDAY = new Date("2026-03-10T10:00:00+07:00");
 
@@ -59,9 +59,7 @@ test("an owner sets the rule, then sees the day's report and the month's recap",
   });
 
   await page.clock.install({ time: TUESDAY });
-  await openLogin(page);
-  await signIn(page, owner.email, owner.password);
-  await expectDashboard(page, owner.nama);
+  await signInToDashboard(page, owner);
 
   // The rule: tolerance 10 minutes, 1.5 / 3 / 6 percent.
   await dashboardItem(page, "Aturan Gaji").click();

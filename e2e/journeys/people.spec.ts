@@ -3,7 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
-import { expectDashboard, expectLogin, field, messageBar, openLogin, signIn } from "../support/screens.ts";
+import { expectDashboard, expectLogin, field, messageBar, openLogin, signIn, signInToDashboard } from "../support/screens.ts";
 
 /** A menu tile or bottom-bar item of the dashboard, by its label. */
 function dashboardItem(page: Page, label: string) {
@@ -34,9 +34,7 @@ test("an administrator adds an owner, a manager and an employee and stays signed
   openPhone,
   shot,
 }) => {
-  await openLogin(page);
-  await signIn(page, cafe.admin.email, cafe.admin.password);
-  await expectDashboard(page, cafe.admin.nama);
+  await signInToDashboard(page, cafe.admin);
   await dashboardItem(page, "Karyawan").click();
   await expect(page.getByText("Tim & Karyawan")).toBeVisible();
   await expect(page.getByText("Karyawan tidak ditemukan")).toBeVisible();
@@ -82,9 +80,7 @@ test("an administrator adds an owner, a manager and an employee and stays signed
 // Needs the dashboard's profile tab, which arrives with the dashboard rebuild.
 test("a member changes photo and password and signs out", async ({ page, cafe, kafe, shot }) => {
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani Lestari" });
-  await openLogin(page);
-  await signIn(page, ani.email, ani.password);
-  await expectDashboard(page, ani.nama);
+  await signInToDashboard(page, ani);
   await dashboardItem(page, "Profil").click();
   await expect(page.getByText("Profil Saya")).toBeVisible();
   await expect(page.getByText("KARYAWAN", { exact: true })).toBeVisible();

@@ -1,7 +1,7 @@
 // Who reaches the dashboard from the login screen, and who is refused with which message.
 
 import { expect, test } from "../support/fixtures.ts";
-import { expectDashboard, expectLogin, messageBar, openLogin, signIn } from "../support/screens.ts";
+import { expectLogin, messageBar, openLogin, signIn, signInToDashboard } from "../support/screens.ts";
 import type { Seeder } from "../support/seed.ts";
 
 // This phone allowed neither location nor notifications: signing in must not depend on them.
@@ -77,9 +77,7 @@ const entries = [
 for (const entry of entries) {
   test(`${entry.case} enters the dashboard`, async ({ page, kafe, shot }) => {
     const account = await entry.account(kafe);
-    await openLogin(page);
-    await signIn(page, account.email, account.password);
-    await expectDashboard(page, account.nama);
+    await signInToDashboard(page, account);
     await shot(page, entry.shot);
   });
 }

@@ -38,6 +38,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole("button", { name: "MASUK" }).click();
 }
 
+/** From the app's first page to the account's dashboard. */
+export async function signInToDashboard(page: Page, account: { email: string; password: string; nama: string }): Promise<void> {
+  await openLogin(page);
+  await signIn(page, account.email, account.password);
+  await expectDashboard(page, account.nama);
+}
+
 /** A message bar with exactly this text. */
 export function messageBar(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true });
