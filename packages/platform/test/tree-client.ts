@@ -58,7 +58,9 @@ export class RawTreeClient {
   /** Sends a request with a fresh id and resolves with its `ok` or `err` answer. */
   request(frame: Record<string, unknown>): Promise<Frame> {
     const id = this.nextId++;
-    const answer = this.next((f) => (f.t === "ok" || f.t === "err") && f.id === id);
+    const answer = this.next((f) => (f.t === "ok" || f.t === "err") && f.id === id).catch(() => {
+      throw new Error(`no answer to ${String(frame.t)}${frame.path === undefined ? "" : ` ${String(frame.path)}`} (request ${id})`);
+    });
     this.send({ ...frame, id });
     return answer;
   }
