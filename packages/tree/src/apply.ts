@@ -21,9 +21,7 @@ function compareKeyLists(a: PathKeys, b: PathKeys): number {
 /** The change of a `set`: validates the path and normalises the value. */
 export function setChange(path: string, value: unknown): Change[] {
   const keys = parsePath(path);
-  const where = pathToString(keys);
-  // The value's depth is counted on from the path's, so the whole stays within the limit.
-  return [{ path: keys, value: normalizeValue(value, where) }];
+  return [{ path: keys, value: normalizeValue(value, keys) }];
 }
 
 /**
@@ -40,9 +38,8 @@ export function updateChanges(path: string, children: unknown): Change[] {
     const relKeys = parsePath(rel);
     if (relKeys.length === 0) throw invalidArgument(`update path "${rel}" is empty`);
     const keys = base.concat(relKeys);
-    const where = pathToString(keys);
-    if (keys.length > MAX_DEPTH) throw invalidArgument(`path "${where}" is deeper than ${MAX_DEPTH} levels`);
-    changes.push({ path: keys, value: normalizeValue(value, where) });
+    if (keys.length > MAX_DEPTH) throw invalidArgument(`path "${pathToString(keys)}" is deeper than ${MAX_DEPTH} levels`);
+    changes.push({ path: keys, value: normalizeValue(value, keys) });
   }
   const sorted = changes.slice().sort((a, b) => compareKeyLists(a.path, b.path));
   for (let i = 1; i < sorted.length; i++) {

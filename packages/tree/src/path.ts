@@ -17,10 +17,25 @@ function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
 
+/**
+ * Keys are checked for every path and every child of every value written; most are short and
+ * printable ASCII, which a loop over the characters clears faster than the expressions below.
+ */
+function isPlainShortKey(key: string): boolean {
+  if (key.length * 3 > MAX_KEY_BYTES) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    // Printable ASCII but . # $ / [ ]
+    if (c < 0x20 || c > 0x7e || c === 0x2e || c === 0x23 || c === 0x24 || c === 0x2f || c === 0x5b || c === 0x5d) return false;
+  }
+  return true;
+}
+
 /** Why `key` is not a valid key, or null when it is. */
 export function keyProblem(key: unknown): string | null {
   if (typeof key !== "string") return "a key must be a string";
   if (key.length === 0) return "a key must not be empty";
+  if (isPlainShortKey(key)) return null;
   const bad = FORBIDDEN_KEY_CHARS.exec(key);
   if (bad) {
     const ch = bad[0];

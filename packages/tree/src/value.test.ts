@@ -29,7 +29,7 @@ describe("values", () => {
   });
 
   it("names the position under the write path", () => {
-    expect(() => normalizeValue({ x: Number.NaN }, "users/u1")).toThrow('"users/u1/x"');
+    expect(() => normalizeValue({ x: Number.NaN }, ["users", "u1"])).toThrow('"users/u1/x"');
   });
 
   it("keeps keys that shadow Object.prototype as plain children", () => {

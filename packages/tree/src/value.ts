@@ -36,57 +36,65 @@ export function setOwnChild(obj: Record<string, TreeValue>, key: string, value: 
   else obj[key] = value;
 }
 
-function describe(where: string): string {
-  return where === "" ? "the value" : `the value at "${where}"`;
+/** Where a value is, kept as keys and joined into text only for an error message. */
+interface Place {
+  readonly keys: string[];
+}
+
+function describe(place: Place): string {
+  return place.keys.length === 0 ? "the value" : `the value at "${place.keys.join("/")}"`;
 }
 
 interface Budget {
   bytes: number;
 }
 
-function normalizeAt(value: unknown, where: string, depth: number, budget: Budget): TreeValue {
+function normalizeAt(value: unknown, place: Place, budget: Budget): TreeValue {
   if (value === null) return null;
   switch (typeof value) {
     case "boolean":
       budget.bytes += 5;
       return value;
     case "number":
-      if (!Number.isFinite(value)) throw invalidArgument(`${describe(where)} is not a finite number (${value})`);
+      if (!Number.isFinite(value)) throw invalidArgument(`${describe(place)} is not a finite number (${value})`);
       budget.bytes += 8;
       return value;
     case "string":
       // UTF-16 length under-counts at most 3x; only measure exactly when it could matter.
       if (value.length * 3 > MAX_STRING_BYTES && new TextEncoder().encode(value).length > MAX_STRING_BYTES) {
-        throw invalidArgument(`${describe(where)} is a string longer than ${MAX_STRING_BYTES} bytes`);
+        throw invalidArgument(`${describe(place)} is a string longer than ${MAX_STRING_BYTES} bytes`);
       }
       budget.bytes += value.length + 2;
       if (budget.bytes > MAX_WRITE_BYTES) throw invalidArgument(`the value is larger than ${MAX_WRITE_BYTES} bytes`);
       return value;
     case "undefined":
-      throw invalidArgument(`${describe(where)} is undefined`);
+      throw invalidArgument(`${describe(place)} is undefined`);
     case "object":
       break;
     default:
-      throw invalidArgument(`${describe(where)} has the unsupported type ${typeof value}`);
+      throw invalidArgument(`${describe(place)} has the unsupported type ${typeof value}`);
   }
   if (isServerValue(value)) {
     budget.bytes += 8;
     return value as unknown as TreeObject;
   }
-  if (depth >= MAX_DEPTH) throw invalidArgument(`${describe(where)} is nested deeper than ${MAX_DEPTH} levels`);
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v] as [string, unknown])
-    : Object.entries(value as object);
-  const proto = Array.isArray(value) ? null : Object.getPrototypeOf(value);
-  if (proto !== null && proto !== Object.prototype) {
-    throw invalidArgument(`${describe(where)} is a ${proto?.constructor?.name ?? "non-plain"} object, not a plain value`);
+  if (place.keys.length >= MAX_DEPTH) throw invalidArgument(`${describe(place)} is nested deeper than ${MAX_DEPTH} levels`);
+  const list = Array.isArray(value) ? (value as readonly unknown[]) : null;
+  if (list === null) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== null && proto !== Object.prototype) {
+      throw invalidArgument(`${describe(place)} is a ${proto?.constructor?.name ?? "non-plain"} object, not a plain value`);
+    }
   }
+  const keys = list === null ? Object.keys(value as object) : list.map((_, i) => String(i));
   let out: TreeObject | null = null;
-  for (const [key, child] of entries) {
+  for (const key of keys) {
     const problem = keyProblem(key);
-    if (problem) throw invalidArgument(`${describe(where)} has an invalid child: ${problem}`);
+    if (problem) throw invalidArgument(`${describe(place)} has an invalid child: ${problem}`);
     budget.bytes += key.length + 4;
-    const normalized = normalizeAt(child, where === "" ? key : `${where}/${key}`, depth + 1, budget);
+    place.keys.push(key);
+    const normalized = normalizeAt(list === null ? (value as Record<string, unknown>)[key] : list[Number(key)], place, budget);
+    place.keys.pop();
     if (normalized === null) continue;
     if (out === null) out = {};
     setOwnChild(out, key, normalized);
@@ -97,10 +105,11 @@ function normalizeAt(value: unknown, where: string, depth: number, budget: Budge
 /**
  * Validates a value and brings it to stored form: lists become objects keyed "0", "1", ...;
  * null children and empty objects vanish. Server-value placeholders stay as they are.
- * `where` names the value's path in error messages.
+ * `at` is the path the value is written to: it names the value in error messages, and the value's
+ * depth is counted on from it, so that the whole stays within the limit.
  */
-export function normalizeValue(value: unknown, where = ""): TreeValue {
-  return normalizeAt(value, where, where === "" ? 0 : where.split("/").length, { bytes: 0 });
+export function normalizeValue(value: unknown, at: PathKeys = []): TreeValue {
+  return normalizeAt(value, { keys: [...at] }, { bytes: 0 });
 }
 
 /** The value below `keys`, or null. */
