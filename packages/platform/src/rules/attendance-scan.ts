@@ -25,7 +25,8 @@ interface Remembered {
   replacedAt: number;
 }
 
-const TOKEN_PATH = /^companies\/([^/]+)\/settings\/qr_code\/token$/;
+/** The keys of a cafe's token path, `companies/$cafe/settings/qr_code/token`, but the cafe's. */
+const TOKEN_KEYS = ["companies", null, "settings", "qr_code", "token"] as const;
 
 /**
  * The token each cafe had before its current one, learnt from the commits: the tree keeps only the
@@ -38,15 +39,19 @@ export class PreviousTokens {
 
   observe(changes: readonly Change[]): void {
     for (const change of changes) {
-      const path = change.path.join("/");
-      const match = TOKEN_PATH.exec(path);
-      if (match) this.replaced(match[1] as string, change.value);
-      else if (change.path.length <= 4 && change.path[0] === "companies" && change.path.length >= 2) {
-        // A write above the token (a whole cafe or its settings) carries it inside.
-        const below = ["settings", "qr_code", "token"].slice(change.path.length - 2);
+      const { path } = change;
+      // Every write passes here: compared key by key, most leave at the first.
+      if (path.length === TOKEN_KEYS.length && TOKEN_KEYS.every((key, i) => key === null || path[i] === key)) {
+        this.replaced(path[1] as string, change.value);
+      } else if (
+        path.length >= 2 &&
+        path.length < TOKEN_KEYS.length &&
+        path.every((key, i) => i === 1 || key === TOKEN_KEYS[i])
+      ) {
+        // A write above the token (a whole cafe, its settings or its code) carries it inside.
         let value: TreeValue = change.value;
-        for (const key of below) value = isTreeObject(value) ? (value[key] ?? null) : null;
-        this.replaced(change.path[1] as string, value);
+        for (const key of TOKEN_KEYS.slice(path.length)) value = isTreeObject(value) ? (value[key as string] ?? null) : null;
+        this.replaced(path[1] as string, value);
       }
     }
   }

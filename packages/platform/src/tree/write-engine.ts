@@ -1,4 +1,4 @@
-import { type Change, hasServerValues, MAX_WRITE_BYTES, PlatformError, pathToString, valueSize } from "@kafe/tree";
+import { type Change, hasServerValues, MAX_WRITE_BYTES, PlatformError, valueSize } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
@@ -124,7 +124,10 @@ export class WriteEngine {
     // Most writes hold no server values: they need not wait for a turn of the event loop per change.
     for (const c of write.changes) changes.push(hasServerValues(c.value) ? await resolveServerTimes(c, now, before) : c);
     let bytes = 0;
-    for (const c of changes) bytes += valueSize(c.value) + pathToString(c.path).length;
+    for (const c of changes) {
+      bytes += valueSize(c.value) + c.path.length;
+      for (const key of c.path) bytes += key.length;
+    }
     if (bytes > MAX_WRITE_BYTES) throw new PlatformError("invalid-argument", `the write is larger than ${MAX_WRITE_BYTES} bytes`);
     const verdict = await this.options.rules.canWrite(write.account, changes, {
       before: { read: before, changes: () => this.pending.list() },
