@@ -5,7 +5,6 @@ import {
   PathTrie,
   PlatformError,
   parsePath,
-  pathsOverlap,
   pathToString,
   type QuerySpec,
   queryIdentifier,
@@ -121,16 +120,23 @@ export class Subscriptions {
   commit(changes: readonly Change[]): Promise<void> {
     return this.enqueue(async () => {
       const affectedListeners = new Set<Listener>();
-      const affectedViews = new Set<SharedView>();
+      // Each affected view with the changes that reach it, in commit order.
+      const changesOf = new Map<SharedView, Change[]>();
+      const reached = new Set<SharedView>();
       for (const change of changes) {
         this.dependencyIndex.collect(change.path, affectedListeners);
-        this.viewIndex.collect(change.path, affectedViews);
+        this.viewIndex.collect(change.path, reached);
+        for (const shared of reached) {
+          const own = changesOf.get(shared);
+          if (own) own.push(change);
+          else changesOf.set(shared, [change]);
+        }
+        reached.clear();
       }
       // Rights first: a listener that loses its right must not see the commit that took it away.
       if (affectedListeners.size > 0) await this.recheckNow([...affectedListeners]);
       await Promise.all(
-        [...affectedViews].map(async (shared) => {
-          const own = changes.filter((c) => pathsOverlap(c.path, shared.view.path));
+        [...changesOf].map(async ([shared, own]) => {
           let deltas: Delta[];
           try {
             deltas = await shared.view.advance(own);
