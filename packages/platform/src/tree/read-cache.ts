@@ -13,8 +13,25 @@ export class ReadCache {
 
   constructor(
     private readonly source: ReadSource,
+    private readonly sourceMany?: (paths: readonly PathKeys[]) => Promise<TreeValue[]>,
     private readonly maxEntries = 20_000,
   ) {}
+
+  /** Reads the paths not yet kept, in one go where the source can, and keeps them. */
+  async readAhead(paths: readonly PathKeys[]): Promise<void> {
+    if (!this.sourceMany) return;
+    const missing = new Map<string, PathKeys>();
+    for (const keys of paths) {
+      const key = pathToString(keys);
+      if (!this.values.has(key)) missing.set(key, keys);
+    }
+    if (missing.size === 0) return;
+    const generation = this.generation;
+    const values = await this.sourceMany([...missing.values()]);
+    if (generation !== this.generation) return;
+    let i = 0;
+    for (const [key, keys] of missing) this.keep(key, keys, values[i++] as TreeValue);
+  }
 
   readonly read: ReadSource = async (keys: PathKeys) => {
     const key = pathToString(keys);
@@ -22,13 +39,15 @@ export class ReadCache {
     if (cached !== undefined) return cached;
     const generation = this.generation;
     const value = await this.source(keys);
-    if (generation === this.generation) {
-      if (this.values.size >= this.maxEntries) this.clear();
-      this.values.set(key, value);
-      this.paths.add(keys, key);
-    }
+    if (generation === this.generation) this.keep(key, keys, value);
     return value;
   };
+
+  private keep(key: string, keys: PathKeys, value: TreeValue): void {
+    if (this.values.size >= this.maxEntries) this.clear();
+    this.values.set(key, value);
+    this.paths.add(keys, key);
+  }
 
   /** The value kept for `keys`, if one is; reads nothing and keeps nothing. */
   cached(keys: PathKeys): TreeValue | undefined {

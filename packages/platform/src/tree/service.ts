@@ -53,7 +53,10 @@ export class TreeEngine implements TreeService {
     // What the rules read is kept between the commits that change it, where only this process writes
     // the store (a shared store tells of other processes' commits only after they happened).
     const shared = isSharedTreeStore(options.store);
-    const cache = shared ? null : new ReadCache((keys) => options.store.read(keys));
+    const { readMany } = options.store;
+    const cache = shared
+      ? null
+      : new ReadCache((keys) => options.store.read(keys), readMany && ((paths) => readMany.call(options.store, paths)));
     const store = cache ? invalidating(options.store, cache) : options.store;
     this.store = store;
     const read = cache?.read ?? ((keys) => store.read(keys));
@@ -83,6 +86,7 @@ export class TreeEngine implements TreeService {
     this.writes = new WriteEngine({
       store,
       read,
+      readAhead: cache && readMany ? (paths) => cache.readAhead(paths) : undefined,
       rules: this.rules,
       now,
       onCommit: shared ? async () => undefined : (changes) => this.committed(changes),

@@ -51,6 +51,8 @@ type StoredLeafRow = string | StoredLeaf;
 
 /** The most leaves one insert statement carries. */
 const MAX_INSERT_ROWS = 64;
+/** The most paths one read of several carries. */
+const MAX_READ_PATHS = 32;
 
 interface StoreIndex {
   readonly id: number;
@@ -88,6 +90,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly indexes: StoreIndex[];
   private readonly warned = new Set<string>();
   private readonly queryStatements = new Map<string, Database.Statement>();
+  /** Reads of several subtrees by their number of paths: each row carries the index of its path. */
+  private readonly subtreesStatements = new Map<number, Database.Statement<string[], [bigint, string, StoredLeaf]>>();
   private lastPrune = 0;
   private readonly checkpoints: Checkpoints | null;
 
@@ -153,6 +157,23 @@ export class SqliteTreeStore implements TreeStore {
     return this.readText(pathText(path));
   }
 
+  async readMany(paths: readonly PathKeys[]): Promise<TreeValue[]> {
+    const texts = paths.map(pathText);
+    const values: TreeValue[] = [];
+    for (let start = 0; start < texts.length; start += MAX_READ_PATHS) {
+      const chunk = texts.slice(start, start + MAX_READ_PATHS);
+      if (chunk.includes("")) {
+        for (const text of chunk) values.push(this.readText(text));
+        continue;
+      }
+      const rowsOf = chunk.map((): [string, StoredLeaf][] => []);
+      const params = chunk.flatMap((text) => [text, ...(belowRange(text) as [string, string])]);
+      for (const [index, path, value] of this.subtreesOf(chunk.length).all(...params)) rowsOf[Number(index)]?.push([path, value]);
+      for (const [i, text] of chunk.entries()) values.push(assembleLeaves(text, rowsOf[i] as [string, StoredLeaf][]));
+    }
+    return values;
+  }
+
   async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
     const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
     const text = pathText(path);
@@ -172,6 +193,20 @@ export class SqliteTreeStore implements TreeStore {
   async close(): Promise<void> {
     await this.checkpoints?.stop();
     if (this.db.open) this.db.close();
+  }
+
+  private subtreesOf(count: number): Database.Statement<string[], [bigint, string, StoredLeaf]> {
+    let statement = this.subtreesStatements.get(count);
+    if (!statement) {
+      const parts = Array.from(
+        { length: count },
+        (_, i) =>
+          `SELECT ${i}, path, value FROM leaves WHERE path = ? UNION ALL SELECT ${i}, path, value FROM leaves WHERE path >= ? AND path < ?`,
+      );
+      statement = this.db.prepare<string[], [bigint, string, StoredLeaf]>(parts.join(" UNION ALL ")).raw().safeIntegers();
+      this.subtreesStatements.set(count, statement);
+    }
+    return statement;
   }
 
   private readText(text: string): TreeValue {

@@ -69,6 +69,21 @@ export function describeTreeStore(openStore: (options: ConformanceOptions) => Pr
       expect(await store.read(keys("missing/path"))).toBeNull();
     });
 
+    it("reads several paths at once as it reads each alone, where it can", async (context) => {
+      const store = await open();
+      if (!store.readMany) return context.skip();
+      await set(store, "c", { a: { b: 1, c: { d: "x" } }, "a-1": 2, "a 2": { e: true }, a0: 3 });
+      // Siblings that sort between a path and its children, paths inside others, one twice, more
+      // paths than one statement takes, and the root.
+      const paths = [
+        ...["c/a", "c/a-1", "c/a 2", "c/a0", "c/a/c", "c/a/c/d", "c/a/b/x", "c/missing", "c", "c/a"],
+        ...Array.from({ length: 30 }, (_, i) => `c/n${i}`),
+        "",
+      ].map(keys);
+      const alone = await Promise.all(paths.map((p) => store.read(p)));
+      expect(await store.readMany(paths)).toStrictEqual(alone);
+    });
+
     it("keeps a child named __proto__ as an own child", async () => {
       const store = await open();
       await store.commit([{ changes: [{ path: ["a", "__proto__", "x"], value: 1 }] }]);

@@ -13,6 +13,8 @@ export interface CommitWrite {
 export interface TreeStore {
   /** The value at `path`, read by range, not by loading the whole tree; null when absent. */
   read(path: PathKeys): Promise<TreeValue>;
+  /** The values at several paths, in the order given, in fewer round trips than one read each. */
+  readMany?(paths: readonly PathKeys[]): Promise<TreeValue[]>;
   /**
    * The children of the collection at `path` that `q` selects, in query order. Uses the declared index
    * for (collection, q.orderByChild) when there is one (cost O(log n + k)); otherwise scans the

@@ -1,4 +1,4 @@
-import { type Change, hasServerValues, MAX_WRITE_BYTES, PlatformError, valueSize } from "@kafe/tree";
+import { type Change, hasServerValues, MAX_WRITE_BYTES, type PathKeys, PlatformError, pathToString, valueSize } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import { isOutOfSpace, outOfSpace } from "../disk-space.ts";
 import type { RuleEngine } from "../rules/engine.ts";
@@ -8,6 +8,8 @@ import type { TreeStore } from "./store.ts";
 
 /** The most writes committed in one transaction. */
 const MAX_BATCH_WRITES = 512;
+/** The most paths read ahead at once for the writes waiting to be judged. */
+const MAX_READ_AHEAD_PATHS = 64;
 
 /** One committed write, as the subscriptions learn of it. */
 export type CommittedChanges = readonly Change[];
@@ -16,6 +18,8 @@ export interface WriteEngineOptions {
   store: TreeStore;
   /** Reads the store for judging (a cache of it, where one is kept); the store's own reads by default. */
   read?: ReadSource;
+  /** Reads several paths into `read`'s cache in one go. */
+  readAhead?: (paths: readonly PathKeys[]) => Promise<void>;
   rules: RuleEngine;
   now: () => number;
   /** Called after every commit with the changes of the writes it applied, in order; its frames go out before the acks. */
@@ -62,6 +66,12 @@ export class WriteEngine {
   /** Accepted writes by their write id, so that a replay joins the original. */
   private readonly byWriteId = new Map<string, AcceptedWrite>();
   private readonly read: ReadSource;
+  /**
+   * Whether the rules looked at what the last write judged replaces: while they do, the paths of the
+   * writes waiting to be judged are read ahead together, instead of in one read each.
+   */
+  private rulesReadWrittenPaths = true;
+  private readonly readAheadDone = new WeakSet<QueuedWrite>();
   private closed = false;
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: (() => void) | null = null;
@@ -93,6 +103,7 @@ export class WriteEngine {
     try {
       for (let write = this.queue.shift(); write; write = this.queue.shift()) {
         try {
+          if (this.rulesReadWrittenPaths && !this.readAheadDone.has(write)) await this.readAhead(write);
           await this.judge(write);
         } catch (error) {
           write.reject(error);
@@ -103,6 +114,19 @@ export class WriteEngine {
       this.startCommit();
       this.checkIdle();
     }
+  }
+
+  private async readAhead(first: QueuedWrite): Promise<void> {
+    const { readAhead } = this.options;
+    if (!readAhead) return;
+    const paths: PathKeys[] = [];
+    for (const write of [first, ...this.queue]) {
+      if (paths.length + write.changes.length > MAX_READ_AHEAD_PATHS) break;
+      for (const change of write.changes) paths.push(change.path);
+      this.readAheadDone.add(write);
+    }
+    // Only a help: a read that fails here fails again, and is answered, where the rules make it.
+    await readAhead(paths).catch(() => undefined);
   }
 
   private async judge(write: QueuedWrite): Promise<void> {
@@ -133,6 +157,8 @@ export class WriteEngine {
       before: { read: before, changes: () => this.pending.list() },
       now,
     });
+    const written = changes[0];
+    this.rulesReadWrittenPaths = written !== undefined && verdict.readPaths.includes(pathToString(written.path));
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
     }
