@@ -8,10 +8,12 @@ import * as current from "@kafe/platform";
 import { seedCafes } from "@kafe/platform/testing";
 import type { Baseline } from "../baseline.ts";
 import type { SectionResult } from "../report.ts";
-import { round } from "../stats.ts";
+import { median, round } from "../stats.ts";
 import { WireClient } from "../wire-client.ts";
 
 const CONNECTIONS = 20;
+/** Runs of each cell; the medians are reported. */
+const RUNS = 3;
 
 const openRules: RuleSet = { rules: [{ match: "", read: ({ auth }) => auth !== null, write: ({ auth }) => auth !== null }] };
 
@@ -70,15 +72,22 @@ export async function rulesCostSection(quick: boolean, baseline: Baseline): Prom
     [`old (${baseline.commit.slice(0, 7)})`, old],
     ["new", current],
   ] as const) {
-    const withRules = await writesPerSecond(platformModule, platformModule.cafeRules, writes);
-    const withoutRules = await writesPerSecond(platformModule, openRules, writes);
+    // Alternated and taken at their medians: one run of each moves by a third from run to run.
+    const withRuns: number[] = [];
+    const withoutRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      withRuns.push(await writesPerSecond(platformModule, platformModule.cafeRules, writes));
+      withoutRuns.push(await writesPerSecond(platformModule, openRules, writes));
+    }
+    const withRules = median(withRuns);
+    const withoutRules = median(withoutRuns);
     figures.push({ label, withRules, withoutRules, ratio: round(withRules / withoutRules, 2) });
   }
   const now = figures[1] as (typeof figures)[number];
   return {
     title: "Cost of the access rules",
     conditions: [
-      `${writes.toLocaleString("en-US")} chat messages pipelined by 20 members of one cafe over their own connections, platform in the bench process`,
+      `${writes.toLocaleString("en-US")} chat messages pipelined by 20 members of one cafe over their own connections, platform in the bench process; each cell run ${RUNS} times, with and without rules alternating, on a fresh platform each time, and its median reported`,
       "with rules: the deployment's cafe rules (profile read, message before and after, e-mail check); without: every signed-in account may write",
       `old: the platform module of commit ${baseline.commit} (the benchmark's worktree of it), loaded into the same process; new: this checkout's`,
     ],
