@@ -5,6 +5,7 @@ import { type Change, parsePath, setChange } from "@kafe/tree";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRuleEngine } from "../rules/engine.ts";
 import type { RuleSet } from "../rules/types.ts";
+import { ReadCache } from "./read-cache.ts";
 import { openSqliteTreeStore, type SqliteTreeStore } from "./sqlite-store.ts";
 import type { CommitWrite } from "./store.ts";
 import { WriteEngine } from "./write-engine.ts";
@@ -83,5 +84,66 @@ describe("write engine", () => {
     await engine.close();
     await expect(taken).resolves.toBeUndefined();
     await expect(engine.submit(null, setChange("open/late", 1))).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("reading ahead for the rules", () => {
+  let dir: string;
+  let store: SqliteTreeStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "kafe-read-ahead-"));
+    store = openSqliteTreeStore({ file: join(dir, "tree.db"), indexes: [] });
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Records may be created, never replaced: the rule reads what each write replaces.
+  const createOnly: RuleSet = {
+    rules: [
+      { match: "c/$cafe/chat/$key", write: async ({ data, path }) => (await data.get(path)) === null },
+      { match: "open/$a/$b/$c", write: () => true },
+    ],
+  };
+
+  function engineWith(ruleSet: RuleSet) {
+    const cache = new ReadCache(
+      (keys) => store.read(keys),
+      (paths) => store.readMany(paths),
+    );
+    const readAheads: string[][] = [];
+    const engine = new WriteEngine({
+      store,
+      read: cache.read,
+      readAhead: (paths) => {
+        readAheads.push(paths.map((keys) => keys.join("/")));
+        return cache.readAhead(paths);
+      },
+      rules: createRuleEngine(ruleSet, { read: cache.read, query: (keys, q) => store.query(keys, q) }),
+      now: () => 42,
+      onCommit: async (changes) => cache.invalidate(changes),
+      onError: () => {},
+    });
+    return { engine, readAheads };
+  }
+
+  it("reads the paths of the writes waiting together, and judges each as before", async () => {
+    await store.commit([{ changes: setChange("c/k1/chat/m1", "old") }]);
+    const { engine, readAheads } = engineWith(createOnly);
+    const answers = await Promise.allSettled(
+      ["m1", "m2", "m3", "m2"].map((key) => engine.submit(null, setChange(`c/k1/chat/${key}`, `new ${key}`))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(["rejected", "fulfilled", "fulfilled", "rejected"]);
+    // The first is judged as it arrives; the others waited meanwhile and are read together.
+    expect(readAheads).toEqual([["c/k1/chat/m1"], ["c/k1/chat/m2", "c/k1/chat/m3", "c/k1/chat/m2"]]);
+    expect(await store.read(parsePath("c/k1/chat"))).toEqual({ m1: "old", m2: "new m2", m3: "new m3" });
+  });
+
+  it("stops reading ahead once the rules do not look at what is written", async () => {
+    const { engine, readAheads } = engineWith(createOnly);
+    await engine.submit(null, setChange("open/a/b/c", 1));
+    await Promise.all(["x", "y"].map((key) => engine.submit(null, setChange(`open/a/b/${key}`, 1))));
+    expect(readAheads).toEqual([["open/a/b/c"]]);
   });
 });

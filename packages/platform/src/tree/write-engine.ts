@@ -10,6 +10,11 @@ import type { TreeStore } from "./store.ts";
 const MAX_BATCH_WRITES = 512;
 /** The most paths read ahead at once for the writes waiting to be judged. */
 const MAX_READ_AHEAD_PATHS = 64;
+/**
+ * Only records are read ahead (a cafe's chat message, announcement, day of attendance): a write high
+ * in the tree, such as removing a whole cafe, may hold far more below it than its rules look at.
+ */
+const MIN_READ_AHEAD_DEPTH = 4;
 
 /** One committed write, as the subscriptions learn of it. */
 export type CommittedChanges = readonly Change[];
@@ -122,9 +127,10 @@ export class WriteEngine {
     const paths: PathKeys[] = [];
     for (const write of [first, ...this.queue]) {
       if (paths.length + write.changes.length > MAX_READ_AHEAD_PATHS) break;
-      for (const change of write.changes) paths.push(change.path);
+      for (const change of write.changes) if (change.path.length >= MIN_READ_AHEAD_DEPTH) paths.push(change.path);
       this.readAheadDone.add(write);
     }
+    if (paths.length === 0) return;
     // Only a help: a read that fails here fails again, and is answered, where the rules make it.
     await readAhead(paths).catch(() => undefined);
   }
