@@ -59,7 +59,9 @@ export class RawTreeClient {
   request(frame: Record<string, unknown>): Promise<Frame> {
     const id = this.nextId++;
     const answer = this.next((f) => (f.t === "ok" || f.t === "err") && f.id === id).catch(() => {
-      throw new Error(`no answer to ${String(frame.t)}${frame.path === undefined ? "" : ` ${String(frame.path)}`} (request ${id})`);
+      throw new Error(
+        `no answer to ${String(frame.t)}${frame.path === undefined ? "" : ` ${String(frame.path)}`} (request ${id})`,
+      );
     });
     this.send({ ...frame, id });
     return answer;
