@@ -22,7 +22,9 @@ describe.skipIf(unavailable !== null)("a write while the server's disk is full",
       await watch.until((v) => v === "before");
 
       disk.fill(0);
-      const refused = await db.setValue(ref, "while full".repeat(2000)).then(
+      // Larger than anything the log has held: a log that starts over reuses its file, and a write
+      // that fits there is stored, full disk or not.
+      const refused = await db.setValue(ref, "while full".repeat(100_000)).then(
         () => null,
         (error: { code?: string; message?: string }) => error,
       );
