@@ -53,10 +53,8 @@ export class TreeEngine implements TreeService {
     // What the rules read is kept between the commits that change it, where only this process writes
     // the store (a shared store tells of other processes' commits only after they happened).
     const shared = isSharedTreeStore(options.store);
-    const { readMany } = options.store;
-    const cache = shared
-      ? null
-      : new ReadCache((keys) => options.store.read(keys), readMany && ((paths) => readMany.call(options.store, paths)));
+    const readMany = options.store.readMany?.bind(options.store);
+    const cache = shared ? null : new ReadCache((keys) => options.store.read(keys), readMany);
     const store = cache ? invalidating(options.store, cache) : options.store;
     this.store = store;
     const read = cache?.read ?? ((keys) => store.read(keys));

@@ -125,7 +125,9 @@ export class WriteEngine {
     const { readAhead } = this.options;
     if (!readAhead) return;
     const paths: PathKeys[] = [];
-    for (const write of [first, ...this.queue]) {
+    // The write at hand, then those waiting behind it (the queue is walked, not copied).
+    for (let i = -1; i < this.queue.length; i++) {
+      const write = i < 0 ? first : (this.queue[i] as QueuedWrite);
       if (paths.length + write.changes.length > MAX_READ_AHEAD_PATHS) break;
       for (const change of write.changes) if (change.path.length >= MIN_READ_AHEAD_DEPTH) paths.push(change.path);
       this.readAheadDone.add(write);
