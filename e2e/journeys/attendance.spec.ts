@@ -160,7 +160,8 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
 /** Opens the scanner from the employee's dashboard (its centre scan button). */
 async function openScanner(phone: Page): Promise<void> {
   await phone.getByRole("button", { name: /scan|absen/i }).click();
-  await expect(phone.getByRole("heading", { name: "Scan Kehadiran" })).toBeVisible();
+  // A quick scan may already have opened its result dialog, which hides the page from the accessibility tree.
+  await expect(phone.getByRole("heading", { name: "Scan Kehadiran", includeHidden: true })).toBeVisible();
 }
 
 test.describe("an employee's phone filming the cafe's QR code", () => {
