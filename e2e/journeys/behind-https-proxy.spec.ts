@@ -2,11 +2,11 @@
 // phone on HTTPS under a name that is not localhost, trusting exactly Caddy's certificate. Everything
 // a phone needs HTTPS for works through the proxy: the service worker, the tree's and the push relay's
 // WebSockets, the camera and location of the attendance scan, and reset links name the public address.
-
+import { existsSync } from "node:fs";
 import { freePort } from "@kafe/platform/testing";
 import type { WebSocket } from "@playwright/test";
 import { ATTENDANCE_TOKEN, attendanceCafe, dateOf, dayKey, openScanner, seedShift, timeOf } from "../support/attendance.ts";
-import { type RunningCaddy, startCaddy } from "../support/caddy.ts";
+import { CADDY, type RunningCaddy, startCaddy } from "../support/caddy.ts";
 import { test as base, expect } from "../support/fixtures.ts";
 import { resetLinkOf } from "../support/outbox.ts";
 import { startPlatform, type TestPlatform } from "../support/platform.ts";
@@ -45,6 +45,7 @@ const test = base.extend<object, { proxied: Proxied }>({
   baseURL: async ({ proxied }, use) => use(proxied.caddy.url),
 });
 
+test.skip(!existsSync(CADDY), `needs Caddy at ${CADDY} (Debian: apt-get install caddy; .ci/run installs it)`);
 test.use({ qrText: ATTENDANCE_TOKEN });
 
 test("through Caddy over HTTPS: the app installs its worker, resets a password by the public link, signs in and checks in", async ({

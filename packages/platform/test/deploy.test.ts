@@ -19,14 +19,27 @@ function scratch(): string {
   return mkdtempSync(join(tmpdir(), "kafe-deploy-"));
 }
 
+/** Lines of a unit file that are neither a comment, a known section nor a setting within one. */
+function unparsedLines(unit: string): string[] {
+  let section: string | null = null;
+  return unit.split("\n").filter((line) => {
+    if (line.trim() === "" || /^[#;]/.test(line)) return false;
+    const header = /^\[(Unit|Service|Timer|Install)\]$/.exec(line);
+    if (header) section = header[1] ?? null;
+    return !header && (section === null || !/^[A-Z][A-Za-z]*=\S/.test(line));
+  });
+}
+
 describe("the systemd units", () => {
   const analyze = "/usr/bin/systemd-analyze";
+  const units = ["kafe-platform.service", "kafe-backup.service", "kafe-backup.timer"];
 
-  it.skipIf(!installed(analyze))("load without a complaint from systemd-analyze verify", () => {
+  it(`load without a complaint (${installed(analyze) ? "systemd-analyze verify" : "parsed: no systemd-analyze here"})`, () => {
+    for (const unit of units) expect(unparsedLines(deployFile(unit)), unit).toEqual([]);
+    if (!installed(analyze)) return;
     const dir = scratch();
     try {
       // The units name the repository where the README installs it; here it is this checkout.
-      const units = ["kafe-platform.service", "kafe-backup.service", "kafe-backup.timer"];
       for (const unit of units)
         writeFileSync(join(dir, unit), deployFile(unit).replaceAll("/opt/kafe", repoRoot.replace(/\/$/, "")));
       const run = spawnSync(analyze, ["verify", ...units.map((unit) => join(dir, unit))], { encoding: "utf8" });
@@ -73,8 +86,9 @@ describe("Caddy's file", () => {
 });
 
 const nginx = "/usr/sbin/nginx";
+const openssl = spawnSync("openssl", ["version"]).status === 0;
 
-describe.skipIf(!installed(nginx))("nginx's site", () => {
+describe.skipIf(!installed(nginx) || !openssl)("nginx's site", () => {
   let dir: string;
   let platform: TestPlatform;
   let server: ChildProcess | undefined;
