@@ -3,10 +3,9 @@
 // a phone needs HTTPS for works through the proxy: the service worker, the tree's and the push relay's
 // WebSockets, the camera and location of the attendance scan, and reset links name the public address.
 import { existsSync } from "node:fs";
-import { freePort } from "@kafe/platform/testing";
+import { CADDY, freePort, type RunningCaddy, startCaddy } from "@kafe/platform/testing";
 import type { WebSocket } from "@playwright/test";
 import { ATTENDANCE_TOKEN, attendanceCafe, dateOf, dayKey, openScanner, seedShift, timeOf } from "../support/attendance.ts";
-import { CADDY, type RunningCaddy, startCaddy } from "../support/caddy.ts";
 import { test as base, expect } from "../support/fixtures.ts";
 import { resetLinkOf } from "../support/outbox.ts";
 import { startPlatform, type TestPlatform } from "../support/platform.ts";

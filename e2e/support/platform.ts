@@ -96,8 +96,7 @@ export async function startPlatform(settings: DeploymentSettings = {}): Promise<
   };
 }
 
-/** Stops a server process: SIGTERM, then SIGKILL if it is still there after 10 s. */
-export async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill("SIGTERM");
   const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);

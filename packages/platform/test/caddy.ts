@@ -1,14 +1,15 @@
 // Debian's Caddy in front of a test platform, on the deployment's own Caddyfile: HTTPS under a name
 // that is not localhost, signed by a certificate authority of Caddy's own that lives in a temporary
 // folder and touches nothing of the machine (no trust store, no admin endpoint, free high ports).
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
-import { repoRoot } from "./paths.ts";
-import { stopChild } from "./platform.ts";
+import { fileURLToPath } from "node:url";
+
+const caddyfileOfDeployment = fileURLToPath(new URL("../../../deploy/Caddyfile", import.meta.url));
 
 export const CADDY = process.env.CADDY ?? "/usr/bin/caddy";
 
@@ -17,6 +18,8 @@ export interface RunningCaddy {
   readonly url: string;
   /** Base64 SHA-256 of the site certificate's public key: what Chromium is told to trust. */
   readonly spki: string;
+  /** Caddy's root certificate (PEM), for clients that take a certificate authority. */
+  readonly rootCertificate: string;
   readonly logFile: string;
   stop(): Promise<void>;
 }
@@ -29,7 +32,7 @@ const START_TIMEOUT_MS = 30_000;
  * same as `tls internal` in the site).
  */
 function caddyfile(dir: string, name: string, httpsPort: number, httpPort: number, upstreamPort: number): string {
-  const site = readFileSync(join(repoRoot, "deploy", "Caddyfile"), "utf8")
+  const site = readFileSync(caddyfileOfDeployment, "utf8")
     .replace(/^kafe\.example\.com \{$/m, `${name}:${httpsPort} {`)
     .replace("reverse_proxy 127.0.0.1:8080", `reverse_proxy 127.0.0.1:${upstreamPort}`);
   if (!site.includes(`${name}:${httpsPort} {`) || !site.includes(`127.0.0.1:${upstreamPort}`)) {
@@ -89,6 +92,7 @@ export async function startCaddy(options: {
     return {
       url: `https://${name}:${httpsPort}`,
       spki: createHash("sha256").update(publicKey).digest("base64"),
+      rootCertificate: readFileSync(join(dir, "storage", "pki", "authorities", "local", "root.crt"), "utf8"),
       logFile,
       stop,
     };
@@ -108,4 +112,12 @@ function servesTls(port: number, name: string): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(killer);
 }
