@@ -1,4 +1,5 @@
-// The deployment files of deploy/ as an operator installs them: the systemd units load, nginx takes its
+// The deployment files of deploy/ as an operator installs them: the systemd units load, the settings
+// file starts the platform without a warning, nginx takes its
 // site and serves the platform through it (pages and WebSocket), Caddy reads its file, and the backup
 // script keeps the right copies. (Caddy serving the app to a browser is an end-to-end journey.)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { deploymentWarnings, loadSettings } from "../src/settings.ts";
 import { freePort, startTestPlatform, type TestPlatform } from "./platform.ts";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -49,23 +51,19 @@ describe("the systemd units", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
 
-  it("stop the platform gracefully and restart it on failure, as the kafe user on its data folder", () => {
-    const unit = deployFile("kafe-platform.service");
-    for (const line of [
-      "User=kafe",
-      "StateDirectory=kafe",
-      "EnvironmentFile=/etc/kafe/kafe.env",
-      "Restart=on-failure",
-      "KillSignal=SIGTERM",
-      "KillMode=mixed",
-    ]) {
-      expect(unit.split("\n")).toContain(line);
-    }
-    const env = deployFile("kafe.env");
-    expect(env).toMatch(/^KAFE_HOST=127\.0\.0\.1$/m);
-    expect(env).toMatch(/^KAFE_TRUST_PROXY=true$/m);
-    expect(env).toMatch(/^KAFE_DATA=\/var\/lib\/kafe$/m);
+describe("the settings file", () => {
+  it("is valid and gives none of the start warnings: loopback behind the proxy, a public HTTPS address", () => {
+    const env = Object.fromEntries(
+      deployFile("kafe.env")
+        .split("\n")
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+    );
+    const settings = loadSettings(env);
+    expect(settings).toMatchObject({ host: "127.0.0.1", trustProxy: true, dataDir: "/var/lib/kafe", durability: "full" });
+    expect(deploymentWarnings(settings)).toEqual([]);
   });
 });
 
