@@ -1,7 +1,7 @@
 // The deployment files of deploy/ as an operator installs them: the systemd units load, the settings
-// file starts the platform without a warning, nginx takes its
-// site and serves the platform through it (pages and WebSocket), Caddy reads its file, and the backup
-// script keeps the right copies. (Caddy serving the app to a browser is an end-to-end journey.)
+// file starts the platform without a warning, nginx takes its site and serves the platform through it
+// (pages and WebSocket), Caddy reads its file, and the backup script keeps the right copies. (Caddy
+// serving the app to a browser is an end-to-end journey.)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
