@@ -13,12 +13,8 @@ const deployment = JSON.parse(moreSettings) as Partial<Settings>;
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
-const platform = await buildPlatform(
-  makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000, ...deployment }),
-  {
-    ruleSet,
-  },
-);
+const settings = makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000, ...deployment });
+const platform = await buildPlatform(settings, { ruleSet });
 const url = await platform.listen();
 const { tree } = platform.context;
 
