@@ -19,6 +19,7 @@ import { dashboardRenderSection } from "./sections/dashboard-render.ts";
 import { fanoutSection } from "./sections/fanout.ts";
 import { generationSection } from "./sections/generation.ts";
 import { ordinaryCafeSection } from "./sections/ordinary.ts";
+import { proxySection } from "./sections/proxy.ts";
 import { querySection } from "./sections/query.ts";
 import { reliabilitySection } from "./sections/reliability.ts";
 import { rulesCostSection } from "./sections/rules-cost.ts";
@@ -62,6 +63,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   generation: generationSection,
   checkin: checkinSection,
   cluster: clusterSection,
+  proxy: proxySection,
 };
 
 const only = values.only ? values.only.split(",").map((s) => s.trim()) : null;

@@ -11,8 +11,12 @@ export class WireClient {
   readonly ws: WebSocket;
   readonly ready: Promise<Frame>;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(`${url.replace(/^http/, "ws")}/tree/v1`, { perMessageDeflate: false });
+  /**
+   * `options` go to the socket: a certificate authority and a server name for wss, say (ws passes every
+   * https.request option on, though its types list fewer).
+   */
+  constructor(url: string, options: WebSocket.ClientOptions & { servername?: string } = {}) {
+    this.ws = new WebSocket(`${url.replace(/^http/, "ws")}/tree/v1`, { perMessageDeflate: false, ...options });
     this.ready = new Promise((resolve, reject) => {
       this.ws.once("error", reject);
       const onFirst = (data: WebSocket.RawData) => {

@@ -2,49 +2,24 @@
 // camera films the current token, the position is faked), a manager's open app hears of the check-in
 // and its tap opens the day's monitoring, and the employee's history shows the day.
 import type { BrowserContext, Page } from "@playwright/test";
-import { dateOf, dayKey, timeOf, writeCheckIn } from "../support/attendance.ts";
+import {
+  ATTENDANCE_TOKEN,
+  attendanceCafe,
+  dateOf,
+  dayKey,
+  openScanner,
+  seedShift,
+  timeOf,
+  writeCheckIn,
+} from "../support/attendance.ts";
 import { expect, test } from "../support/fixtures.ts";
 import { CAFE_LOCATION } from "../support/phone.ts";
 import type { TestPlatform } from "../support/platform.ts";
 import { expectDashboard, signInToDashboard } from "../support/screens.ts";
-import type { SeededAccount, SeededCafe, Seeder } from "../support/seed.ts";
+import type { SeededAccount } from "../support/seed.ts";
 
-const TOKEN = "DEZA-K7Q2-X9M4";
-const RADIUS = 100;
 /** About 300 m east of the cafe: well outside its radius. */
 const ACROSS_THE_STREET = { latitude: CAFE_LOCATION.latitude, longitude: CAFE_LOCATION.longitude + 0.0027 };
-
-interface AttendanceCafe {
-  cafe: SeededCafe;
-  employee: SeededAccount;
-  manager: SeededAccount;
-}
-
-/** A cafe with its geofence and current token (as the administrator's phone leaves them), an employee and a manager. */
-async function attendanceCafe(platform: TestPlatform, kafe: Seeder): Promise<AttendanceCafe> {
-  const cafe = await kafe.cafe();
-  const { latitude: lat, longitude: lng } = CAFE_LOCATION;
-  await platform.write(`companies/${cafe.companyId}/location`, { lat, lng, radius: RADIUS, updated_at: Date.now() });
-  await platform.write(`companies/${cafe.companyId}/settings/qr_code/token`, TOKEN);
-  const employee = await kafe.member(cafe, "karyawan", { nama: "Budi Santoso" });
-  const manager = await kafe.member(cafe, "manager", { nama: "Mira Manajer" });
-  return { cafe, employee, manager };
-}
-
-/** Today's shift of `employee`, starting at `start` ("HH:mm"). */
-function seedShift(platform: TestPlatform, { cafe, employee }: AttendanceCafe, date: string, start: string) {
-  return platform.write(`companies/${cafe.companyId}/shifts/${dayKey(employee.email, date)}`, {
-    company_id: cafe.companyId,
-    email: employee.email,
-    nama_karyawan: employee.nama,
-    tanggal: date,
-    jam_mulai: start,
-    jam_selesai: "16:00",
-    shift: "Pagi",
-    jenis: "rutin",
-    created_at: Date.now(),
-  });
-}
 
 /** Signs the manager in on `phone` and waits until its dashboard has stored the phone's push token. */
 async function managerListening(phone: Page, platform: TestPlatform, manager: SeededAccount): Promise<void> {
@@ -157,15 +132,8 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
   await expect(managerPhone.getByTestId("count-Selesai")).toHaveText("1");
 });
 
-/** Opens the scanner from the employee's dashboard (its centre scan button). */
-async function openScanner(phone: Page): Promise<void> {
-  await phone.getByRole("button", { name: /scan|absen/i }).click();
-  // A quick scan may already have opened its result dialog, which hides the page from the accessibility tree.
-  await expect(phone.getByRole("heading", { name: "Scan Kehadiran", includeHidden: true })).toBeVisible();
-}
-
 test.describe("an employee's phone filming the cafe's QR code", () => {
-  test.use({ qrText: TOKEN });
+  test.use({ qrText: ATTENDANCE_TOKEN });
 
   test("checks in on time inside the radius, tells the manager, checks out later, and the history shows the day", async ({
     page: employeePhone,
@@ -227,7 +195,7 @@ test.describe("an employee's phone filming the cafe's QR code", () => {
 });
 
 test.describe("an employee's phone across the street", () => {
-  test.use({ qrText: TOKEN, geolocation: ACROSS_THE_STREET });
+  test.use({ qrText: ATTENDANCE_TOKEN, geolocation: ACROSS_THE_STREET });
 
   test("sees it is too far, and its scan of the right code does nothing", async ({
     page: employeePhone,

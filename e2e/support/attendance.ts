@@ -1,5 +1,13 @@
-// Attendance records as the platform keeps them after a scan, for journeys that start from one.
+// A cafe ready for attendance, and attendance records as the platform keeps them after a scan, for
+// journeys that start from one.
+import { expect, type Page } from "@playwright/test";
+import { CAFE_LOCATION } from "./phone.ts";
 import type { TestPlatform } from "./platform.ts";
+import type { SeededAccount, SeededCafe, Seeder } from "./seed.ts";
+
+/** The code the cafe's administrator phone shows; a phone's camera films it with `qrText`. */
+export const ATTENDANCE_TOKEN = "DEZA-K7Q2-X9M4";
+const RADIUS = 100;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -33,4 +41,43 @@ export async function writeCheckIn(
     timestamp: Date.now(),
   });
   return { date, time };
+}
+
+export interface AttendanceCafe {
+  cafe: SeededCafe;
+  employee: SeededAccount;
+  manager: SeededAccount;
+}
+
+/** A cafe with its geofence and current token (as the administrator's phone leaves them), an employee and a manager. */
+export async function attendanceCafe(platform: TestPlatform, kafe: Seeder): Promise<AttendanceCafe> {
+  const cafe = await kafe.cafe();
+  const { latitude: lat, longitude: lng } = CAFE_LOCATION;
+  await platform.write(`companies/${cafe.companyId}/location`, { lat, lng, radius: RADIUS, updated_at: Date.now() });
+  await platform.write(`companies/${cafe.companyId}/settings/qr_code/token`, ATTENDANCE_TOKEN);
+  const employee = await kafe.member(cafe, "karyawan", { nama: "Budi Santoso" });
+  const manager = await kafe.member(cafe, "manager", { nama: "Mira Manajer" });
+  return { cafe, employee, manager };
+}
+
+/** Today's shift of `employee`, starting at `start` ("HH:mm"). */
+export function seedShift(platform: TestPlatform, { cafe, employee }: AttendanceCafe, date: string, start: string) {
+  return platform.write(`companies/${cafe.companyId}/shifts/${dayKey(employee.email, date)}`, {
+    company_id: cafe.companyId,
+    email: employee.email,
+    nama_karyawan: employee.nama,
+    tanggal: date,
+    jam_mulai: start,
+    jam_selesai: "16:00",
+    shift: "Pagi",
+    jenis: "rutin",
+    created_at: Date.now(),
+  });
+}
+
+/** Opens the scanner from the employee's dashboard (its centre scan button). */
+export async function openScanner(phone: Page): Promise<void> {
+  await phone.getByRole("button", { name: /scan|absen/i }).click();
+  // A quick scan may already have opened its result dialog, which hides the page from the accessibility tree.
+  await expect(phone.getByRole("heading", { name: "Scan Kehadiran", includeHidden: true })).toBeVisible();
 }

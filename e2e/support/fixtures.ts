@@ -21,6 +21,8 @@ export interface PhoneOptions {
 
 interface WorkerFixtures {
   platform: TestPlatform;
+  /** Further Chromium flags of every browser of the worker (how it reaches and trusts a proxy, say). */
+  chromiumFlags: string[];
 }
 
 interface TestFixtures {
@@ -50,6 +52,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   baseURL: async ({ platform }, use) => use(platform.url),
 
+  chromiumFlags: [[], { option: true, scope: "worker" }],
+
+  launchOptions: [
+    async ({ launchOptions, chromiumFlags }, use) =>
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...chromiumFlags] }),
+    { scope: "worker" },
+  ],
+
   qrText: [undefined, { option: true }],
 
   kafe: async ({ platform }, use) => use(new Seeder(platform)),
@@ -58,13 +68,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   mailTo: async ({ platform }, use) => use((address) => waitForMail(platform.dataDir, address)),
 
-  openPhone: async ({ browser, baseURL, permissions, geolocation, platform }, use, testInfo) => {
+  openPhone: async ({ browser, baseURL, permissions, geolocation, platform, chromiumFlags }, use, testInfo) => {
     const opened: { context: BrowserContext; guard: ContextGuard; ownBrowser?: Browser }[] = [];
     await use(async (options = {}) => {
       let ownBrowser: Browser | undefined;
       if (options.qrText !== undefined) {
         const video = writeQrVideo(testInfo.outputPath(`camera-${opened.length + 1}.y4m`), options.qrText);
-        ownBrowser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(fakeCameraArgs(video)) });
+        ownBrowser = await chromium.launch({
+          executablePath: chromiumPath(),
+          args: chromiumArgs([...chromiumFlags, ...fakeCameraArgs(video)]),
+        });
       }
       const grants = options.permissions ?? permissions ?? [];
       const context = await (ownBrowser ?? browser).newContext({
@@ -73,7 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         permissions: options.qrText !== undefined ? [...grants, "camera"] : grants,
         geolocation: options.geolocation ?? geolocation,
       });
-      opened.push({ context, guard: await guardContext(context, platform.url), ownBrowser });
+      opened.push({ context, guard: await guardContext(context, baseURL ?? platform.url), ownBrowser });
       return context.newPage();
     });
     const faults = opened.flatMap(({ guard }) => guard.faults());
@@ -93,10 +106,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(qrText === undefined ? page : await openPhone({ qrText }));
   },
 
-  // Every page of a test: no request may leave the platform, no error may go uncaught; the platform's
-  // log and the pages' consoles go with a failed test.
-  context: async ({ context, platform }, use, testInfo) => {
-    const guard = await guardContext(context, platform.url);
+  // Every page of a test: no request may leave the platform (at the address the pages know), no error
+  // may go uncaught; the platform's log and the pages' consoles go with a failed test.
+  context: async ({ context, platform, baseURL }, use, testInfo) => {
+    const guard = await guardContext(context, baseURL ?? platform.url);
     await use(context);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach("platform.log", { path: platform.logFile });

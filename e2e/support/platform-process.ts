@@ -2,19 +2,19 @@
 // from the worker over the IPC channel and writes them as an identity that only this process holds:
 // the deployment's rules stay as they are for every real account.
 import { randomUUID } from "node:crypto";
-import { buildPlatform, cafeRules, makeSettings, type RuleSet } from "@kafe/platform";
+import { buildPlatform, cafeRules, makeSettings, type RuleSet, type Settings } from "@kafe/platform";
 import type { ServerReply, ServerRequest } from "./platform-protocol.ts";
 
-const [dataDir, appDir] = process.argv.slice(2);
+const [dataDir, appDir, moreSettings = "{}"] = process.argv.slice(2);
 if (!dataDir || !appDir || !process.send)
-  throw new Error("usage: fork platform-process.ts DATA_DIR APP_DIR (with an IPC channel)");
+  throw new Error("usage: fork platform-process.ts DATA_DIR APP_DIR [SETTINGS_JSON] (with an IPC channel)");
+const deployment = JSON.parse(moreSettings) as Partial<Settings>;
 
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
-const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000 }), {
-  ruleSet,
-});
+const settings = makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000, ...deployment });
+const platform = await buildPlatform(settings, { ruleSet });
 const url = await platform.listen();
 const { tree } = platform.context;
 

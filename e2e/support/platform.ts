@@ -7,6 +7,12 @@ import { appBundle } from "./build-app.ts";
 import { e2eRoot, repoRoot } from "./paths.ts";
 import type { ServerReply, ServerRequest, ServerRequestBody } from "./platform-protocol.ts";
 
+/** Settings of a deployment that a journey sets (behind a proxy, say); the rest are the tests' own. */
+export interface DeploymentSettings {
+  readonly publicUrl?: string;
+  readonly trustProxy?: boolean;
+}
+
 export interface TestPlatform {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   readonly url: string;
@@ -20,12 +26,12 @@ export interface TestPlatform {
 
 const START_TIMEOUT_MS = 30_000;
 
-export async function startPlatform(): Promise<TestPlatform> {
+export async function startPlatform(settings: DeploymentSettings = {}): Promise<TestPlatform> {
   const workDir = mkdtempSync(join(tmpdir(), "kafe-e2e-"));
   const dataDir = join(workDir, "data");
   const logFile = join(workDir, "platform.log");
   const log = createWriteStream(logFile);
-  const child = fork(join(e2eRoot, "support", "platform-process.ts"), [dataDir, appBundle()], {
+  const child = fork(join(e2eRoot, "support", "platform-process.ts"), [dataDir, appBundle(), JSON.stringify(settings)], {
     cwd: repoRoot,
     execArgv: ["--import", "tsx"],
     env: { ...process.env, TZ: "Asia/Jakarta" },

@@ -4,7 +4,7 @@ import { backupDataFolder } from "./backup.ts";
 import { startCluster } from "./cluster/cluster.ts";
 import { checkDataFolder } from "./data-folder.ts";
 import { buildPlatform } from "./http/app.ts";
-import { loadSettings, type Settings } from "./settings.ts";
+import { deploymentWarnings, loadSettings, type Settings } from "./settings.ts";
 
 const USAGE = `usage: kafe-platform serve [--config FILE] [--data DIR] [--port N] [--host HOST]
        kafe-platform cluster [--processes N] [--port N] [--host HOST] [--data DIR] [--postgres DIR] [--postgres-port N]
@@ -63,6 +63,7 @@ async function serve(args: string[]): Promise<void> {
   if (values.host !== undefined) Object.assign(overrides, { host: values.host });
   const settings = loadSettings(process.env, overrides, values.config);
   const platform = await buildPlatform(settings);
+  for (const warning of deploymentWarnings(settings)) platform.fastify.log.warn(warning);
   const address = await platform.listen();
   process.stdout.write(`listening on ${address}\n`);
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, publicSettings } from "./settings.ts";
+import { deploymentWarnings, loadSettings, publicSettings } from "./settings.ts";
 
 describe("settings", () => {
   it("layers defaults, the file, environment variables and options, in that order", () => {
@@ -52,7 +52,38 @@ describe("settings", () => {
     [{ KAFE_TRUST_PROXY: "maybe" }, "trustProxy"],
     [{ KAFE_UPLOADS_PER_DAY: "0" }, "uploadsPerDay"],
     [{ KAFE_SIGN_UPS_PER_HOUR: "many" }, "signUpsPerHour"],
+    [{ KAFE_PUBLIC_URL: "kafe.example.com" }, "publicUrl"],
+    [{ KAFE_PUBLIC_URL: "ftp://kafe.example.com" }, "publicUrl"],
   ])("refuses %o", (env, what) => {
     expect(() => loadSettings(env)).toThrow(what);
+  });
+
+  // What each warning must name: the setting at fault and the fix.
+  it.each([
+    [{}, []],
+    [{ KAFE_HOST: "::1", KAFE_PUBLIC_URL: "http://localhost:8080" }, []],
+    [{ KAFE_TRUST_PROXY: "true", KAFE_PUBLIC_URL: "https://kafe.example.com" }, []],
+    [{ KAFE_HOST: "10.0.0.5", KAFE_TRUST_PROXY: "true", KAFE_PUBLIC_URL: "https://kafe.example.com" }, []],
+    [{ KAFE_HOST: "0.0.0.0", KAFE_PUBLIC_URL: "https://kafe.example.com" }, [/listens on 0\.0\.0\.0.*KAFE_TRUST_PROXY=true/]],
+    [
+      { KAFE_HOST: "0.0.0.0" },
+      [
+        /listens on 0\.0\.0\.0.*KAFE_HOST=127\.0\.0\.1/,
+        /public address http:\/\/0\.0\.0\.0:8080 is plain HTTP.*KAFE_PUBLIC_URL=https:/,
+      ],
+    ],
+    [{ KAFE_HOST: "::" }, [/listens on ::/, /http:\/\/\[::\]:8080 is plain HTTP/]],
+    [
+      { KAFE_TRUST_PROXY: "true", KAFE_PUBLIC_URL: "http://kafe.example.com" },
+      [/http:\/\/kafe\.example\.com is plain HTTP.*camera/],
+    ],
+    [{ KAFE_TRUST_PROXY: "true" }, [/KAFE_PUBLIC_URL is not.*http:\/\/127\.0\.0\.1:8080/]],
+  ])("warns at start for %o", (env, expected) => {
+    const warnings = deploymentWarnings(loadSettings(env));
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => {
+      expect(warnings[i]).toMatch(pattern);
+      expect(warnings[i]).toContain("Running it for a cafe");
+    });
   });
 });

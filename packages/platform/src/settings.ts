@@ -162,6 +162,10 @@ function checked(raw: Record<string, unknown>): Settings {
     if (typeof merged[name] !== "string") throw invalidArgument(`setting "${name}" must be a string`);
   }
   const optional = (v: unknown) => (v === undefined || v === null || v === "" ? null : String(v));
+  const publicUrl = optional(merged.publicUrl);
+  if (publicUrl !== null && !(URL.canParse(publicUrl) && /^https?:$/.test(new URL(publicUrl).protocol))) {
+    throw invalidArgument(`publicUrl "${publicUrl}" must be an address starting with https:// (or http://)`);
+  }
   const limits = Object.fromEntries(LIMIT_NAMES.map((name) => [name, checkedLimit(name, merged[name])]));
   return {
     ...(merged as unknown as Settings),
@@ -170,7 +174,7 @@ function checked(raw: Record<string, unknown>): Settings {
     port,
     dataDir: resolve(merged.dataDir as string),
     appDir: resolve(merged.appDir as string),
-    publicUrl: optional(merged.publicUrl),
+    publicUrl,
     smtpUrl: optional(merged.smtpUrl),
     databaseUrl: optional(merged.databaseUrl),
     s3Endpoint: optional(merged.s3Endpoint),
@@ -223,4 +227,37 @@ export function publicSettings(settings: Settings): PublicSettings {
     adminWhatsAppNumber: settings.adminWhatsAppNumber,
     loginFooter: settings.loginFooter,
   };
+}
+
+function isLoopback(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return name === "localhost" || name === "::1" || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+const SEE_README = 'see "Running it for a cafe" in the README';
+
+/**
+ * Settings that work but leave phones without the camera and location, or mail links pointing nowhere:
+ * a browser allows those only on HTTPS (or on the machine itself). Each message says how to fix it.
+ */
+export function deploymentWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (!isLoopback(settings.host) && !settings.trustProxy) {
+    warnings.push(
+      `the platform listens on ${settings.host}, which other machines reach, and serves plain HTTP there: phones refuse the camera, location and installing the app without HTTPS, and every client behind a proxy would share one address. Put an HTTPS server in front (deploy/Caddyfile or deploy/nginx-kafe.conf), keep the platform on KAFE_HOST=127.0.0.1 and set KAFE_TRUST_PROXY=true; ${SEE_README}`,
+    );
+  }
+  const host = settings.host.includes(":") && !settings.host.startsWith("[") ? `[${settings.host}]` : settings.host;
+  const publicUrl = settings.publicUrl ?? `http://${host}:${settings.port}`;
+  const { protocol, hostname } = new URL(publicUrl);
+  if (protocol === "http:" && !isLoopback(hostname)) {
+    warnings.push(
+      `the public address ${publicUrl} is plain HTTP: on phones the attendance scan gets no camera or location there, and the app cannot be installed. Serve it over HTTPS and set KAFE_PUBLIC_URL=https://your.domain; ${SEE_README}`,
+    );
+  } else if (settings.publicUrl === null && settings.trustProxy) {
+    warnings.push(
+      `KAFE_TRUST_PROXY is set but KAFE_PUBLIC_URL is not: password reset mail will link to ${publicUrl}, which phones cannot reach. Set KAFE_PUBLIC_URL to the address the proxy serves (https://your.domain); ${SEE_README}`,
+    );
+  }
+  return warnings;
 }

@@ -7,11 +7,12 @@ import { buildPlatform, type Platform, type PlatformOptions } from "../src/http/
 import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine, TreeService } from "../src/tree/service.ts";
 
-// What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
 export { startCluster } from "../src/cluster/cluster.ts";
 export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 export type { TreeEngine } from "../src/tree/service.ts";
 export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";
+// What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
+export { CADDY, type RunningCaddy, startCaddy } from "./caddy.ts";
 export { authCall } from "./reliability/accounts.ts";
 export { runBadInput } from "./reliability/bad-input.ts";
 export { cafeId, type Member, openDataStore, type SeedOptions, seedCafes } from "./reliability/cafes.ts";
