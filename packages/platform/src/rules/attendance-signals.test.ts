@@ -5,6 +5,7 @@ import { RawTreeClient } from "../../test/tree-client.ts";
 import { grantPath } from "./attendance-scan.ts";
 import { earlyCheckOut, scanSignals } from "./attendance-signals.ts";
 import { latenessOf } from "./cafe-clock.ts";
+import { scanSeenOf } from "./scan-seen.ts";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 // 2026-03-04 08:02 in Jakarta.
@@ -263,11 +264,23 @@ describe("the signal rules", () => {
     ["exactly on the radius", { jarak: 100, akurasi: 100, radius: 100 }, 100, {}],
     ["a check-out, which writes no distance", { jarak: 40, akurasi: 5, radius: 100 }, null, {}],
     ["a cafe without a location", { akurasi: 5 }, 0, {}],
-    ["a clock two minutes behind", { selisih_jam_menit: -2 }, null, {}],
-    ["a clock three minutes behind", { selisih_jam_menit: -3 }, null, { jam_hp_selisih: { menit: -3 } }],
+    ["a clock two minutes behind", { selisih_jam_detik: -120 }, null, {}],
+    ["a clock two minutes and a second behind", { selisih_jam_detik: -121 }, null, { jam_hp_selisih: { menit: -2 } }],
     ["a position exactly a minute old", { umur_detik: 60 }, null, {}],
   ])("%s", (_title, seen, written, signals) => {
     expect(scanSignals(seen, written)).toEqual(signals);
+  });
+
+  it("reads the cafe's location as the scan page does: text that is a number counts, a missing radius is 150", () => {
+    const position = { ...INSIDE, accuracy: 12.4, ageMs: 2600 };
+    const context = { position, device: null, clock: null };
+    expect(scanSeenOf(context, { lat: "-6.2", lng: "106.816666", radius: "75.9" }, START, false)).toEqual({
+      jarak: INSIDE_JARAK,
+      akurasi: 12,
+      umur_detik: 3,
+      radius: 75,
+    });
+    expect(scanSeenOf(context, { lat: CAFE_AT.lat, lng: CAFE_AT.lng }, START, false).radius).toBe(150);
   });
 
   it.each<[string, Record<string, string>, string, unknown]>([

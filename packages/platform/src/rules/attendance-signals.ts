@@ -41,8 +41,8 @@ export function scanSignals(seen: ScanSeen | null, writtenJarak: number | null):
     signals.posisi_lama = { detik: seen.umur_detik };
   }
   if (seen.kode_lama) signals.kode_lama = true;
-  if (seen.selisih_jam_menit !== undefined && Math.abs(seen.selisih_jam_menit) > CLOCK_SKEW_MINUTES) {
-    signals.jam_hp_selisih = { menit: seen.selisih_jam_menit };
+  if (seen.selisih_jam_detik !== undefined && Math.abs(seen.selisih_jam_detik) > CLOCK_SKEW_MINUTES * 60) {
+    signals.jam_hp_selisih = { menit: Math.round(seen.selisih_jam_detik / 60) };
   }
   return signals;
 }

@@ -63,14 +63,24 @@ export interface ScanSeen {
   perangkat?: string;
   /** The code was the one just replaced. */
   kode_lama?: boolean;
-  /** The phone's clock minus the platform's, whole minutes. */
-  selisih_jam_menit?: number;
+  /** The phone's clock minus the platform's, whole seconds. */
+  selisih_jam_detik?: number;
+}
+
+/** A field of the cafe's location as the scan page reads it: a number, or text that is one. */
+function locationNumber(location: TreeValue, key: string): number | null {
+  const value = isTreeObject(location) ? location[key] : undefined;
+  if (isFiniteNumber(value)) return value;
+  if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value))) return Number(value);
+  return null;
 }
 
 function distanceOf(location: TreeValue, position: NonNullable<ScanContext["position"]>): number | null {
-  if (!isTreeObject(location) || !isFiniteNumber(location.lat) || !isFiniteNumber(location.lng)) return null;
+  const lat = locationNumber(location, "lat");
+  const lng = locationNumber(location, "lng");
+  if (lat === null || lng === null) return null;
   try {
-    return wholeMetres(vincentyDistance(location.lat, location.lng, position.latitude, position.longitude));
+    return wholeMetres(vincentyDistance(lat, lng, position.latitude, position.longitude));
   } catch {
     return ANTIPODAL_METRES;
   }
@@ -83,7 +93,7 @@ export function deviceDigest(device: string): string {
 /** What a matching scan leaves with its grant, from the app's context, the cafe's location and the platform's clock. */
 export function scanSeenOf(context: ScanContext, location: TreeValue, now: number, usedPrevious: boolean): ScanSeen {
   const seen: ScanSeen = {};
-  if (isTreeObject(location)) seen.radius = isFiniteNumber(location.radius) ? Math.trunc(location.radius) : DEFAULT_RADIUS;
+  if (isTreeObject(location)) seen.radius = Math.trunc(locationNumber(location, "radius") ?? DEFAULT_RADIUS);
   if (context.position) {
     const distance = distanceOf(location, context.position);
     if (distance !== null) seen.jarak = distance;
@@ -92,14 +102,14 @@ export function scanSeenOf(context: ScanContext, location: TreeValue, now: numbe
   }
   if (context.device) seen.perangkat = deviceDigest(context.device);
   if (usedPrevious) seen.kode_lama = true;
-  if (context.clock !== null) seen.selisih_jam_menit = Math.round((context.clock - now) / 60_000);
+  if (context.clock !== null) seen.selisih_jam_detik = Math.round((context.clock - now) / 1000);
   return seen;
 }
 
 export function seenOf(value: TreeValue): ScanSeen | null {
   if (!isTreeObject(value)) return null;
   const seen: ScanSeen = {};
-  for (const key of ["jarak", "akurasi", "umur_detik", "radius", "selisih_jam_menit"] as const) {
+  for (const key of ["jarak", "akurasi", "umur_detik", "radius", "selisih_jam_detik"] as const) {
     const field = value[key];
     if (isFiniteNumber(field)) seen[key] = field;
   }
