@@ -264,6 +264,7 @@ describe("the signal rules", () => {
     ["exactly on the radius", { jarak: 100, akurasi: 100, radius: 100 }, 100, {}],
     ["a check-out, which writes no distance", { jarak: 40, akurasi: 5, radius: 100 }, null, {}],
     ["a cafe without a location", { akurasi: 5 }, 0, {}],
+    ["a record no scan was seen for", null, 10, {}],
     ["a clock two minutes behind", { selisih_jam_detik: -120 }, null, {}],
     ["a clock two minutes and a second behind", { selisih_jam_detik: -121 }, null, { jam_hp_selisih: { menit: -2 } }],
     ["a position exactly a minute old", { umur_detik: 60 }, null, {}],

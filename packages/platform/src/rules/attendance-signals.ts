@@ -22,11 +22,12 @@ export type Signals = Record<string, TreeObject | true>;
 /**
  * The signals one scan leaves. `writtenJarak` is the distance the app wrote into the record (a
  * check-in), null for a check-out. Without a cafe location the app scans nothing, so no location
- * signal can be judged.
+ * signal can be judged; a record no scan of this platform saw (written by the platform's own tools,
+ * or allowed by a grant from before the scan check kept what it saw) has nothing to judge.
  */
 export function scanSignals(seen: ScanSeen | null, writtenJarak: number | null): Signals {
   const signals: Signals = {};
-  if (seen === null) return { tanpa_posisi: true };
+  if (seen === null) return signals;
   if (seen.radius !== undefined) {
     if (seen.jarak === undefined || seen.akurasi === undefined) signals.tanpa_posisi = true;
     else {
