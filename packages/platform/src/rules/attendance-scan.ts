@@ -95,7 +95,6 @@ export function verifyScanAction(deps: ScanDeps): Action {
     const code = isTreeObject(body) ? body.code : undefined;
     if (typeof code !== "string" || code.length > 256)
       throw new PlatformError("invalid-argument", "code must be the scanned text");
-    const context = scanContextOf(body);
     const profile = await deps.tree.read(`users/${account.uid}`);
     const companyId = isTreeObject(profile) ? profile.company_id : null;
     if (typeof companyId !== "string" || companyId === "") {
@@ -111,7 +110,7 @@ export function verifyScanAction(deps: ScanDeps): Action {
     const zone = cafeZone(await deps.tree.read(zonePath(companyId)));
     // What the scan showed stays with the grant until the record it allows is written (the signals).
     const location = await deps.tree.read(`companies/${companyId}/location`);
-    const dilihat = scanSeenOf(context, location, now, scanned !== String(stored).trim());
+    const dilihat = scanSeenOf(scanContextOf(body), location, now, scanned !== String(stored).trim());
     await deps.tree.write(PLATFORM_ACCOUNT, {
       kind: "set",
       path: grantPath(companyId, account.uid),

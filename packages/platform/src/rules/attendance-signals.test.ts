@@ -155,6 +155,16 @@ describe("the signals a check-in leaves", () => {
       signals: { jam_hp_selisih: { menit: 5 } },
     },
     {
+      title: "a position the platform cannot use, taken as none",
+      measured: () => ({ ...honest("budi"), position: { latitude: 91, longitude: 0, accuracy: 5, ageMs: 0 } }),
+      signals: { tanpa_posisi: true },
+    },
+    {
+      title: "a clock that is no number, taken as none",
+      measured: () => ({ ...honest("budi"), clock: "08:02" as unknown as number }),
+      signals: undefined,
+    },
+    {
       title: "no position at all",
       measured: () => ({ device: "install-budi", clock }),
       signals: { tanpa_posisi: true },
@@ -203,22 +213,6 @@ describe("the signals a check-in leaves", () => {
     clock = START + 7 * 3600_000; // 15:02
     await checkOut("sari", honest("sari"));
     expect((await recorded("sari")).pulang).toBeUndefined();
-  });
-});
-
-describe("what the scan check takes", () => {
-  it.each([
-    ["a latitude beyond the pole", { position: { latitude: 91, longitude: 0, accuracy: 5, ageMs: 0 } }],
-    ["an accuracy that is no number", { position: { ...INSIDE, accuracy: "5", ageMs: 0 } }],
-    ["an installation id of a kilobyte", { device: "x".repeat(1024) }],
-    ["a clock that is text", { clock: "08:02" }],
-  ])("refuses %s", async (_title, measured) => {
-    const response = await fetch(`${tp.url}/actions/v1/verifyScan`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tp.makeToken(people.budi.uid)}` },
-      body: JSON.stringify({ code: TOKEN, ...measured }),
-    });
-    expect(response.status).toBe(400);
   });
 });
 

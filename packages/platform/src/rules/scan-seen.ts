@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { isTreeObject, PlatformError, type TreeValue } from "@kafe/tree";
+import { isTreeObject, type TreeValue } from "@kafe/tree";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 /**
@@ -24,29 +24,31 @@ export interface ScanContext {
 
 export const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-function refuse(what: string): never {
-  throw new PlatformError("invalid-argument", what);
+function positionOf(value: TreeValue | undefined): ScanContext["position"] {
+  if (!isTreeObject(value)) return null;
+  const { latitude, longitude, accuracy, ageMs } = value;
+  const usable =
+    isFiniteNumber(latitude) &&
+    Math.abs(latitude) <= 90 &&
+    isFiniteNumber(longitude) &&
+    Math.abs(longitude) <= 180 &&
+    isFiniteNumber(accuracy) &&
+    accuracy >= 0 &&
+    isFiniteNumber(ageMs);
+  return usable ? { latitude, longitude, accuracy, ageMs } : null;
 }
 
-/** The context of a `verifyScan` body; every part is optional, a malformed one is refused. */
+/**
+ * What the app measured, from a `verifyScan` body. Every part is optional, and a malformed one counts
+ * as not sent: a measurement is evidence for the supervisors, never a reason to refuse a code.
+ */
 export function scanContextOf(body: TreeValue): ScanContext {
-  if (!isTreeObject(body)) return { position: null, device: null, clock: null };
-  const { position, device, clock } = body;
-  let measured: ScanContext["position"] = null;
-  if (position !== undefined && position !== null) {
-    if (!isTreeObject(position)) refuse("position must be an object");
-    const { latitude, longitude, accuracy, ageMs } = position;
-    if (!isFiniteNumber(latitude) || Math.abs(latitude) > 90) refuse("position.latitude must be degrees from -90 to 90");
-    if (!isFiniteNumber(longitude) || Math.abs(longitude) > 180) refuse("position.longitude must be degrees from -180 to 180");
-    if (!isFiniteNumber(accuracy) || accuracy < 0) refuse("position.accuracy must be metres");
-    if (!isFiniteNumber(ageMs)) refuse("position.ageMs must be milliseconds");
-    measured = { latitude, longitude, accuracy, ageMs };
-  }
-  if (device !== undefined && device !== null && (typeof device !== "string" || device.length > 128)) {
-    refuse("device must be the installation id");
-  }
-  if (clock !== undefined && clock !== null && !isFiniteNumber(clock)) refuse("clock must be milliseconds since the epoch");
-  return { position: measured, device: typeof device === "string" && device !== "" ? device : null, clock: clock ?? null };
+  const { position, device, clock } = isTreeObject(body) ? body : {};
+  return {
+    position: positionOf(position),
+    device: typeof device === "string" && device !== "" && device.length <= 128 ? device : null,
+    clock: isFiniteNumber(clock) ? clock : null,
+  };
 }
 
 /**
