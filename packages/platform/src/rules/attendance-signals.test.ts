@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { serverTimestamp } from "@kafe/tree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
+import { describePostgres, freshSchema } from "../../test/postgres.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import { grantPath } from "./attendance-scan.ts";
 import { earlyCheckOut, scanSignals } from "./attendance-signals.ts";
@@ -243,6 +247,43 @@ describe("retention", () => {
       tanggal: "2026-01-01",
       berlaku_sampai: START - 63 * 86_400_000,
     });
+  });
+});
+
+describePostgres("two processes on one database", () => {
+  it("note what a scan taken by one showed on the check-in written through the other", async () => {
+    const schema = freshSchema();
+    const dataDir = mkdtempSync(join(tmpdir(), "kafe-signals-"));
+    const settings = { store: "postgres", databaseUrl: schema.url, databaseSchema: schema.schema } as const;
+    const shared = tp;
+    const first = await startTestPlatform({ dataDir, now: () => clock, settings });
+    const second = await startTestPlatform({ dataDir, now: () => clock, settings });
+    onTestFinished(async () => {
+      tp = shared;
+      await first.close();
+      await second.close();
+      await schema.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    tp = first;
+    await seedCafe();
+    expect(await scan("budi", { ...honest("budi"), position: { ...TOKYO, accuracy: 12, ageMs: 3000 } })).toEqual({
+      result: { status: "match" },
+    });
+    tp = second;
+    const time = platformTime();
+    await write("budi", "set", recordPath("budi"), {
+      nama: "budi",
+      email: people.budi.email.toLowerCase(),
+      tanggal: TODAY,
+      jam_masuk: time,
+      status: "Check-in",
+      ...latenessOf("08:00", time),
+      jarak: INSIDE_JARAK,
+      shift: "Pagi",
+      timestamp: serverTimestamp,
+    });
+    expect(Object.keys((await recorded("budi")).masuk as object)).toEqual(["jarak_berbeda", "di_luar_radius"]);
   });
 });
 
