@@ -129,16 +129,16 @@ describe("MonitoringPage", () => {
       [
         "Ani",
         [
-          "Masuk: Jarak di aplikasi 12 m, menurut server 5.812 m (akurasi GPS ±20 m)",
-          "Masuk: Posisi 5.812 m dari titik pusat, di luar radius 100 m",
-          "Masuk: Akurasi GPS ±350 m, lebih besar dari radius 100 m",
+          "Masuk: Jarak di aplikasi 12\u00a0m, menurut server 5.812\u00a0m (akurasi GPS ±20\u00a0m)",
+          "Masuk: Posisi 5.812\u00a0m dari titik pusat, di luar radius 100\u00a0m",
+          "Masuk: Akurasi GPS ±350\u00a0m, lebih besar dari radius 100\u00a0m",
           "Masuk: Posisi diambil 95 detik sebelum scan",
+          "Masuk: Aplikasi tidak mengirim posisi",
           "Masuk: HP yang sama dipakai absen oleh Budi hari ini",
           "Masuk: Kode QR yang dipindai adalah kode sebelumnya (baru saja diganti)",
           "Masuk: Jam HP 5 menit lebih lambat dari jam server",
-          "Masuk: Aplikasi tidak mengirim posisi",
-          "Pulang: Pulang 3 jam sebelum shift selesai (16:00)",
           "Pulang: Posisi diambil 5 menit sebelum scan",
+          "Pulang: Pulang 3 jam sebelum shift selesai (16:00)",
         ],
       ],
     ]);

@@ -55,7 +55,12 @@ function Row({ row }: { row: MonitoringRow }) {
       elevation={0}
       sx={{ border: 1, borderColor: "divider", borderRadius: 3, "&:before": { display: "none" }, mb: 1.5 }}
     >
-      <AccordionSummary expandIcon={<ExpandMore />} aria-label={row.name}>
+      <AccordionSummary
+        expandIcon={<ExpandMore />}
+        aria-label={row.name}
+        // A long name gives way (ellipsis) instead of pushing the avatar and the chip out of the row.
+        sx={{ "& .MuiAccordionSummary-content": { minWidth: 0 } }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flex: 1, minWidth: 0 }}>
           <Badge
             overlap="circular"
@@ -128,7 +133,7 @@ function Row({ row }: { row: MonitoringRow }) {
             <Box>
               <Typography sx={{ color: "text.secondary", fontSize: 12 }}>Perlu dicek</Typography>
               {row.alasan.map((reason) => (
-                <Typography key={reason} sx={{ fontSize: 14 }}>
+                <Typography key={reason} sx={{ fontSize: 14, mt: 0.5 }}>
                   {reason}
                 </Typography>
               ))}

@@ -1,6 +1,7 @@
 import type { AttendanceSignal } from "../data/attendance_signals.ts";
 
-const metres = (value: number) => `${value.toLocaleString("id-ID")} m`;
+/** A distance; the unit stays on the number's line. */
+const metres = (value: number) => `${value.toLocaleString("id-ID")}\u00a0m`;
 
 function duration(minutes: number): string {
   const hours = Math.floor(minutes / 60);

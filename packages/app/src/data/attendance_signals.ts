@@ -29,8 +29,8 @@ export interface AttendanceSignalNote {
 const numberOf = (value: TreeValue | undefined): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
-/** One signal by its code and figures; null for a code this app does not know or figures it lacks. */
-function signalOf(code: string, detail: TreeValue): AttendanceSignal | null {
+/** One signal by its code and figures; null when it lacks a figure. Codes this app does not know are passed over. */
+function signalOf(code: AttendanceSignal["kind"], detail: TreeValue): AttendanceSignal | null {
   const figures = isTreeObject(detail) ? detail : {};
   const n = (name: string) => numberOf(figures[name]);
   switch (code) {
@@ -66,14 +66,25 @@ function signalOf(code: string, detail: TreeValue): AttendanceSignal | null {
     case "tanpa_posisi":
     case "kode_lama":
       return { kind: code };
-    default:
-      return null;
   }
 }
 
+/** The order reasons are told in: where the phone was first, then whose phone, then the clock. */
+const ORDER: readonly AttendanceSignal["kind"][] = [
+  "jarak_berbeda",
+  "di_luar_radius",
+  "akurasi_buruk",
+  "posisi_lama",
+  "tanpa_posisi",
+  "perangkat_sama",
+  "kode_lama",
+  "jam_hp_selisih",
+  "pulang_awal",
+];
+
 function signalsOf(value: TreeValue | undefined): AttendanceSignal[] {
   if (!isTreeObject(value)) return [];
-  return Object.entries(value).flatMap(([code, detail]) => signalOf(code, detail) ?? []);
+  return ORDER.flatMap((code) => (value[code] === undefined ? [] : (signalOf(code, value[code]) ?? [])));
 }
 
 function notesOf(snapshot: DataSnapshot): AttendanceSignalNote[] {
