@@ -8,7 +8,7 @@ import { describePostgres, freshSchema } from "../../test/postgres.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import { grantPath } from "./attendance-scan.ts";
 import { earlyCheckOut, scanSignals } from "./attendance-signals.ts";
-import { latenessOf } from "./cafe-clock.ts";
+import { DEFAULT_CAFE_ZONE, latenessOf, localDateTime } from "./cafe-clock.ts";
 import { scanSeenOf } from "./scan-seen.ts";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
@@ -31,7 +31,6 @@ const people = {
   budi: { uid: "u-budi", email: "Budi.Santoso@kafe.id", role: "karyawan" },
   sari: { uid: "u-sari", email: "sari@kafe.id", role: "karyawan" },
   admin: { uid: "u-admin", email: "admin@kafe.id", role: "admin" },
-  owner: { uid: "u-owner", email: "owner@kafe.id", role: "owner" },
 } as const;
 type Person = keyof typeof people;
 
@@ -68,14 +67,7 @@ async function write(who: Person, op: "set" | "update", path: string, v: unknown
   await client.close();
 }
 
-function platformTime(): string {
-  return new Intl.DateTimeFormat("en-GB", {
-    timeZone: "Asia/Jakarta",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).format(clock);
-}
+const platformTime = () => localDateTime(clock, DEFAULT_CAFE_ZONE).time;
 
 async function checkIn(who: Person, measured: Measured, jarak = INSIDE_JARAK, code = TOKEN): Promise<void> {
   expect(await scan(who, measured, code)).toEqual({ result: { status: "match" } });
