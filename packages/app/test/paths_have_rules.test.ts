@@ -33,6 +33,7 @@ const USES: Record<Place, readonly Use[]> = {
   userPath: [readAndWritten(paths.userPath(UID)), readAndWritten(record(paths.userPath(UID), "last_chat_read"))],
   companyInfoPath: [written(paths.companyInfoPath(CAFE))],
   absensiPath: [read(paths.absensiPath(CAFE)), readAndWritten(record(paths.absensiPath(CAFE), DAY_KEY))],
+  absensiSinyalPath: [read(paths.absensiSinyalPath(CAFE))],
   izinKaryawanPath: [read(paths.izinKaryawanPath(CAFE)), readAndWritten(record(paths.izinKaryawanPath(CAFE), DAY_KEY))],
   shiftsPath: [read(paths.shiftsPath(CAFE)), readAndWritten(record(paths.shiftsPath(CAFE), DAY_KEY))],
   masterJadwalPath: [readAndWritten(paths.masterJadwalPath(CAFE))],

@@ -48,6 +48,10 @@ export interface Settings {
   readonly uploadBytesPerDay: number;
   /** Bytes of chat pictures the members of one cafe may upload per day, together. */
   readonly cafeChatBytesPerDay: number;
+  /** Days the attendance signals of a check-in are kept. */
+  readonly attendanceSignalDays: number;
+  /** A check-out more than this many minutes before the shift's end is signalled to the supervisors. */
+  readonly earlyCheckOutMinutes: number;
 }
 
 /** What `GET /config.json` shows: nothing secret. */
@@ -86,6 +90,8 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsPerDay: 100,
   uploadBytesPerDay: 50 * 1024 * 1024,
   cafeChatBytesPerDay: 200 * 1024 * 1024,
+  attendanceSignalDays: 62,
+  earlyCheckOutMinutes: 120,
 };
 
 const ENV_NAMES: Record<string, keyof Settings> = {
@@ -114,9 +120,18 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_UPLOADS_PER_DAY: "uploadsPerDay",
   KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
   KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
+  KAFE_ATTENDANCE_SIGNAL_DAYS: "attendanceSignalDays",
+  KAFE_EARLY_CHECK_OUT_MINUTES: "earlyCheckOutMinutes",
 };
 
-const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay"] as const;
+const LIMIT_NAMES = [
+  "signUpsPerHour",
+  "uploadsPerDay",
+  "uploadBytesPerDay",
+  "cafeChatBytesPerDay",
+  "attendanceSignalDays",
+  "earlyCheckOutMinutes",
+] as const;
 
 function checkedFlag(name: string, value: unknown): boolean {
   if (typeof value === "boolean") return value;

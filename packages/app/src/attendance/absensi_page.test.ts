@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { dateText, employeeDayKey } from "../data/key_forms.ts";
-import type { Position } from "../device/location.ts";
+import type { FakePosition } from "../device/fake_location.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
@@ -32,7 +32,7 @@ class Home extends Page<Record<string, never>> {
 const at = (hours: number, minutes: number, seconds = 0) => new Date(...DAY, hours, minutes, seconds);
 
 /** A point `metres` east of the cafe, near enough for the straight offset. */
-function east(metres: number): Position {
+function east(metres: number): FakePosition {
   return { latitude: CAFE.lat, longitude: CAFE.lng + metres / 110_600, accuracy: 5 };
 }
 
@@ -66,7 +66,7 @@ interface Scene {
   start?: Date;
   shift?: Record<string, unknown> | null;
   record?: Record<string, unknown>;
-  position?: Position | Error;
+  position?: FakePosition | Error;
   cafe?: CafeSeed;
 }
 
@@ -192,6 +192,26 @@ describe("AbsensiPage check-in", () => {
     await waitFor(() => env.navigatorKey.top instanceof Home, "the way back home");
     expect(page.mounted).toBe(false);
     expect(env.devices.qrScanner.scanning).toBe(false);
+  });
+});
+
+describe("AbsensiPage and the platform's notes for the supervisors", () => {
+  it.each([
+    { name: "a scan right after the position was taken leaves none", wait: 0, masuk: undefined },
+    { name: "a scan two minutes after it leaves a stale position", wait: 120_000, masuk: { posisi_lama: { detik: 120 } } },
+  ])("$name, and shows the employee the same", async ({ wait, masuk }) => {
+    const { env, page, companyId, key } = await openScan({ start: at(7, 58), position: east(40) });
+    await ready(page);
+    await env.devices.clock.advance(wait);
+    expect(said(await scan(env, TOKEN))).toEqual({ title: "Masuk Berhasil", time: wait ? "08:00" : "07:58" });
+    const notePath = `companies/${companyId}/absensi_sinyal/${key}`;
+    let note: unknown = null;
+    await waitFor(() => {
+      void app.read(notePath).then((value) => (note = value));
+      return note !== null;
+    }, "the platform's note");
+    expect(note).toMatchObject({ tanggal: "2026-03-02", nama: "Budi", perangkat: expect.any(String) });
+    expect((note as { masuk?: unknown }).masuk).toEqual(masuk);
   });
 });
 

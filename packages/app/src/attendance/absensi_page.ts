@@ -1,7 +1,8 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
-import { AttendanceScans, type ScanVerdict } from "../data/attendance_scan.ts";
+import { AttendanceScans, type ScanMeasurement, type ScanVerdict } from "../data/attendance_scan.ts";
 import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
+import type { Position } from "../device/location.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
 import type { AppEnv } from "../env/env.ts";
 import { errorText } from "../ui/error_text.ts";
@@ -26,7 +27,7 @@ export interface AbsensiState {
   cafeLongitude: number;
   radiusMeters: number;
   isConfigLoaded: boolean;
-  currentPosition: { latitude: number; longitude: number } | null;
+  currentPosition: Position | null;
   distanceMeters: number;
   isWithinRadius: boolean;
   statusMessage: string;
@@ -128,12 +129,13 @@ export class AbsensiPage extends Page<AbsensiState> {
         return;
       }
       if (permission === "deniedForever") throw new Error("Izin lokasi ditolak permanen");
-      const { latitude, longitude } = await this.settled(location.getCurrentPosition());
+      const position = await this.settled(location.getCurrentPosition());
+      const { latitude, longitude } = position;
       const { cafeLatitude, cafeLongitude, radiusMeters } = this.state;
       const distanceMeters = wholeMetres(vincentyDistance(cafeLatitude, cafeLongitude, latitude, longitude));
       const isWithinRadius = distanceMeters <= radiusMeters;
       this.setState({
-        currentPosition: { latitude, longitude },
+        currentPosition: position,
         distanceMeters,
         isWithinRadius,
         statusMessage: isWithinRadius ? "Lokasi Valid (Di Area)" : "Lokasi Terlalu Jauh",
@@ -171,10 +173,26 @@ export class AbsensiPage extends Page<AbsensiState> {
     let verdict: ScanVerdict = "no-match";
     for (const code of capture.barcodes) {
       if (code.rawValue == null) continue;
-      verdict = await this.scans.verify(code.rawValue);
+      verdict = await this.scans.verify(code.rawValue, this._pengukuran());
       if (verdict !== "no-match") return verdict;
     }
     return verdict;
+  }
+
+  /** What the platform is shown beside a code: the position the distance came from, this phone and its clock. */
+  private _pengukuran(): ScanMeasurement {
+    const now = this.clock.now();
+    const position = this.state.currentPosition;
+    return {
+      position: position && {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        accuracy: position.accuracy,
+        ageMs: now - position.timestamp,
+      },
+      device: this.env.devices.installation.id(),
+      clock: now,
+    };
   }
 
   /** Today's shift, and the window that opens an hour before its start and stays open all day. */

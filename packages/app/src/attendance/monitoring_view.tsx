@@ -6,6 +6,7 @@ import Logout from "@mui/icons-material/Logout";
 import People from "@mui/icons-material/People";
 import PersonOff from "@mui/icons-material/PersonOff";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
+import ReportProblemOutlined from "@mui/icons-material/ReportProblemOutlined";
 import Warning from "@mui/icons-material/Warning";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -17,6 +18,7 @@ import Chip from "@mui/material/Chip";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { readyValue } from "../ui/page.ts";
 import { SlotView } from "../ui/slot_view.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import { usePageState } from "../ui/use_page.ts";
@@ -53,7 +55,12 @@ function Row({ row }: { row: MonitoringRow }) {
       elevation={0}
       sx={{ border: 1, borderColor: "divider", borderRadius: 3, "&:before": { display: "none" }, mb: 1.5 }}
     >
-      <AccordionSummary expandIcon={<ExpandMore />} aria-label={row.name}>
+      <AccordionSummary
+        expandIcon={<ExpandMore />}
+        aria-label={row.name}
+        // A long name gives way (ellipsis) instead of pushing the avatar and the chip out of the row.
+        sx={{ "& .MuiAccordionSummary-content": { minWidth: 0 } }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flex: 1, minWidth: 0 }}>
           <Badge
             overlap="circular"
@@ -64,9 +71,27 @@ function Row({ row }: { row: MonitoringRow }) {
           >
             <Avatar sx={{ bgcolor: row.isFinished ? "grey.500" : "success.main", fontWeight: 700 }}>{row.initial}</Avatar>
           </Badge>
-          <Typography sx={{ fontWeight: 600, flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-            {row.name}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {row.name}
+            </Typography>
+            {row.alasan.length > 0 && (
+              <Typography
+                component="span"
+                sx={{
+                  display: "inline-flex",
+                  alignItems: "center",
+                  gap: 0.5,
+                  color: "warning.dark",
+                  fontSize: 12,
+                  fontWeight: 600,
+                }}
+              >
+                <ReportProblemOutlined sx={{ fontSize: 14 }} />
+                Perlu dicek
+              </Typography>
+            )}
+          </Box>
           <Chip
             size="small"
             label={row.isFinished ? "Selesai Shift" : "Sedang Bekerja"}
@@ -91,6 +116,30 @@ function Row({ row }: { row: MonitoringRow }) {
             <Typography>Jarak: {row.jarak} meter dari titik pusat</Typography>
           </Box>
         </Box>
+        {row.alasan.length > 0 && (
+          <Box
+            sx={{
+              mt: 1,
+              p: 1.5,
+              bgcolor: "#fff8e1",
+              border: 1,
+              borderColor: "warning.light",
+              borderRadius: 2,
+              display: "flex",
+              gap: 1,
+            }}
+          >
+            <ReportProblemOutlined color="warning" />
+            <Box>
+              <Typography sx={{ color: "text.secondary", fontSize: 12 }}>Perlu dicek</Typography>
+              {row.alasan.map((reason) => (
+                <Typography key={reason} sx={{ fontSize: 14, mt: 0.5 }}>
+                  {reason}
+                </Typography>
+              ))}
+            </Box>
+          </Box>
+        )}
       </AccordionDetails>
     </Accordion>
   );
@@ -119,7 +168,7 @@ export default function MonitoringView({ page }: { page: MonitoringPage }) {
                   <Count icon={<AccessTime color="warning" />} label="Aktif" value={summary.aktif} />
                   <Count icon={<CheckCircle color="success" />} label="Selesai" value={summary.selesai} />
                 </Paper>
-                {rowsOf(records).map((row) => (
+                {rowsOf(records, readyValue(state.signals, [])).map((row) => (
                   <Row key={row.key} row={row} />
                 ))}
               </>

@@ -3,6 +3,19 @@ import { PlatformError } from "@kafe/client";
 /** What the platform found a scanned code to be. */
 export type ScanVerdict = "match" | "no-match" | "no-token";
 
+/**
+ * What the phone measured, shown to the platform beside a code: it judges the distance itself and
+ * tells the cafe's supervisors what deserves a look, never refusing a code for it.
+ */
+export interface ScanMeasurement {
+  /** The position the page's distance came from, with its accuracy (metres) and age (milliseconds); null when none. */
+  readonly position: { latitude: number; longitude: number; accuracy: number; ageMs: number } | null;
+  /** This installation of the app. */
+  readonly device: string;
+  /** The phone's clock, milliseconds since the epoch. */
+  readonly clock: number;
+}
+
 interface Host {
   readonly url: string;
   auth(): { idToken(forceRefresh?: boolean): Promise<string | null> };
@@ -16,7 +29,7 @@ interface Host {
 export class AttendanceScans {
   constructor(private readonly host: Host) {}
 
-  async verify(code: string): Promise<ScanVerdict> {
+  async verify(code: string, measured?: ScanMeasurement): Promise<ScanVerdict> {
     const token = await this.host.auth().idToken();
     if (!token) throw new PlatformError("unauthenticated", "sign in to scan");
     let response: Response;
@@ -24,7 +37,7 @@ export class AttendanceScans {
       response = await fetch(`${this.host.url}/actions/v1/verifyScan`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ code }),
+        body: JSON.stringify({ code, ...measured }),
       });
     } catch (error) {
       throw new PlatformError("network-request-failed", `the platform could not be reached: ${(error as Error).message}`);

@@ -1,6 +1,7 @@
 import type { TreeDatabase } from "@kafe/client";
 import { AnnouncementsData } from "./announcements.ts";
 import { AttendanceData } from "./attendance.ts";
+import { AttendanceSignalsData } from "./attendance_signals.ts";
 import { ChatData } from "./chat.ts";
 import { LeaveRequestsData } from "./leave_requests.ts";
 import { LocationData } from "./location.ts";
@@ -14,6 +15,7 @@ import { SwapRequestsData } from "./swap_requests.ts";
 /** One cafe's collections, each owning its paths, queries and decoding. */
 export class CafeData {
   readonly attendance: AttendanceData;
+  readonly attendanceSignals: AttendanceSignalsData;
   readonly shifts: ShiftsData;
   readonly masterSchedule: MasterScheduleData;
   readonly leaveRequests: LeaveRequestsData;
@@ -30,6 +32,7 @@ export class CafeData {
     readonly companyId: string,
   ) {
     this.attendance = new AttendanceData(db, companyId);
+    this.attendanceSignals = new AttendanceSignalsData(db, companyId);
     this.shifts = new ShiftsData(db, companyId);
     this.masterSchedule = new MasterScheduleData(db, companyId);
     this.leaveRequests = new LeaveRequestsData(db, companyId);

@@ -16,6 +16,7 @@ export function companyPath(companyId: string): string {
 
 export const companyInfoPath = (companyId: string) => `${companyPath(companyId)}/info_kafe`;
 export const absensiPath = (companyId: string) => `${companyPath(companyId)}/absensi`;
+export const absensiSinyalPath = (companyId: string) => `${companyPath(companyId)}/absensi_sinyal`;
 export const izinKaryawanPath = (companyId: string) => `${companyPath(companyId)}/izin_karyawan`;
 export const shiftsPath = (companyId: string) => `${companyPath(companyId)}/shifts`;
 export const masterJadwalPath = (companyId: string) => `${companyPath(companyId)}/master_jadwal`;

@@ -1,5 +1,6 @@
 import type { Clock } from "./clock.ts";
 import type { ImagePicker } from "./image_picker.ts";
+import type { Installation } from "./installation.ts";
 import type { LocationService } from "./location.ts";
 import type { LocalNotifications } from "./notifications.ts";
 import type { QrScanner } from "./qr_scanner.ts";
@@ -13,4 +14,5 @@ export interface Devices {
   qrScanner: QrScanner;
   location: LocationService;
   imagePicker: ImagePicker;
+  installation: Installation;
 }

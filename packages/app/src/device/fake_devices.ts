@@ -1,6 +1,7 @@
 import type { Devices } from "./devices.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
+import { FakeInstallation } from "./fake_installation.ts";
 import { FakeLocation } from "./fake_location.ts";
 import { FakeNotifications } from "./fake_notifications.ts";
 import { FakeQrScanner } from "./fake_qr_scanner.ts";
@@ -13,15 +14,18 @@ export interface FakeDevices extends Devices {
   qrScanner: FakeQrScanner;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
+  installation: FakeInstallation;
 }
 
 export function fakeDevices(start?: number | Date): FakeDevices {
+  const clock = new FakeClock(start);
   return {
-    clock: new FakeClock(start),
+    clock,
     uriLauncher: new FakeUriLauncher(),
     notifications: new FakeNotifications(),
     qrScanner: new FakeQrScanner(),
-    location: new FakeLocation(),
+    location: new FakeLocation(clock),
     imagePicker: new FakeImagePicker(),
+    installation: new FakeInstallation(),
   };
 }

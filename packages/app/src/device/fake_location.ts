@@ -1,11 +1,21 @@
+import type { Clock } from "./clock.ts";
 import type { LocationPermission, LocationService, Position } from "./location.ts";
+
+/** A position a test sets; without a `timestamp`, it is measured when asked for. */
+export type FakePosition = Omit<Position, "timestamp"> & { timestamp?: number };
 
 export class FakeLocation implements LocationService {
   enabled = true;
   permission: LocationPermission = "whileInUse";
   /** Answer of `requestPermission`; the permission itself when left null. */
   granted: LocationPermission | null = null;
-  position: Position | Error = { latitude: -6.2, longitude: 106.816666, accuracy: 5 };
+  position: FakePosition | Error = {
+    latitude: -6.2,
+    longitude: 106.816666,
+    accuracy: 5,
+  };
+
+  constructor(private readonly clock: Clock) {}
 
   async isServiceEnabled(): Promise<boolean> {
     return this.enabled;
@@ -22,6 +32,6 @@ export class FakeLocation implements LocationService {
 
   async getCurrentPosition(): Promise<Position> {
     if (this.position instanceof Error) throw this.position;
-    return this.position;
+    return { timestamp: this.clock.now(), ...this.position };
   }
 }

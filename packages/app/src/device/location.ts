@@ -5,6 +5,8 @@ export interface Position {
   longitude: number;
   /** Metres. */
   accuracy: number;
+  /** When it was measured, by the phone's clock (milliseconds since the epoch). */
+  timestamp: number;
 }
 
 /** The device's position service. */
@@ -45,7 +47,7 @@ export const browserLocation: LocationService = {
     }
   },
   async getCurrentPosition() {
-    const { coords } = await positionNow();
-    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
+    const { coords, timestamp } = await positionNow();
+    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy, timestamp };
   },
 };

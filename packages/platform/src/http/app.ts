@@ -9,6 +9,7 @@ import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
 import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
+import { AttendanceSignals } from "../rules/attendance-signals.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
 import type { RuleSet } from "../rules/types.ts";
@@ -224,6 +225,13 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
   const previousTokens = new PreviousTokens(now);
   engine.onCommitted((changes) => previousTokens.observe(changes));
+  const attendanceSignals = new AttendanceSignals({
+    tree: engine,
+    settings,
+    now,
+    onError: (error) => log.error({ err: error }, "attendance signals not recorded"),
+  });
+  engine.onCommittedHere((changes) => attendanceSignals.observe(changes));
   await registerActions(fastify, {
     tokens,
     actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now }) },
@@ -240,6 +248,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     close() {
       closing ??= (async () => {
         treeSockets.stopAccepting();
+        await attendanceSignals.settled();
         await engine.drain();
         await treeSockets.close();
         // The HTTP server waits for upgraded sockets and busy connections; what is still open by then is cut,

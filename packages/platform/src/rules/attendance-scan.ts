@@ -2,6 +2,7 @@ import { type Change, isTreeObject, PlatformError, type TreeValue } from "@kafe/
 import type { Account } from "../account.ts";
 import type { Action } from "../actions/index.ts";
 import { cafeZone, localDateTime } from "./cafe-clock.ts";
+import { scanContextOf, scanSeenOf } from "./scan-seen.ts";
 
 /** The platform itself, writing what only it may write (check-in grants). A uid can never hold "$". */
 export const PLATFORM_ACCOUNT: Account = Object.freeze({ uid: "$platform", email: null });
@@ -86,7 +87,8 @@ export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status
 /**
  * `verifyScan`: compares a scanned code, trimmed and exactly, with the caller's cafe's current token
  * (or the one it replaced a moment ago). A match grants the caller a short right to write the day's
- * attendance; the token itself never leaves the platform.
+ * attendance; the token itself never leaves the platform. The body may carry what the app measured
+ * (`position`, `device`, `clock`: see `scanContextOf`), which the attendance signals judge.
  */
 export function verifyScanAction(deps: ScanDeps): Action {
   return async (account, body) => {
@@ -106,10 +108,13 @@ export function verifyScanAction(deps: ScanDeps): Action {
     if (!matches) return { status: "no-match" } satisfies ScanAnswer;
     const now = deps.now();
     const zone = cafeZone(await deps.tree.read(zonePath(companyId)));
+    // What the scan showed stays with the grant until the record it allows is written (the signals).
+    const location = await deps.tree.read(`companies/${companyId}/location`);
+    const dilihat = scanSeenOf(scanContextOf(body), location, now, scanned !== String(stored).trim());
     await deps.tree.write(PLATFORM_ACCOUNT, {
       kind: "set",
       path: grantPath(companyId, account.uid),
-      value: { tanggal: localDateTime(now, zone).date, berlaku_sampai: now + SCAN_GRANT_MS },
+      value: { tanggal: localDateTime(now, zone).date, berlaku_sampai: now + SCAN_GRANT_MS, dilihat },
     });
     return { status: "match" } satisfies ScanAnswer;
   };

@@ -133,6 +133,8 @@ const readGrid: Row[] = [
   ...grid("read", `${A}/absensi`, q({ orderByChild: "tanggal", startAt: "2025-03", endAt: "2025-03-31" }), FLOOR_KEEPERS),
   ...grid("read", `${A}/absensi/${keys.budiToday}`, undefined, EVERYONE),
   ...grid("read", `${A}/absensi/${keys.sariToday}`, undefined, FLOOR_KEEPERS),
+  ...grid("read", `${A}/absensi_sinyal`, q({ orderByChild: "tanggal", equalTo: TODAY }), SUPERVISORS),
+  ...grid("read", `${A}/absensi_sinyal/${keys.budiToday}`, undefined, SUPERVISORS),
   ...grid("read", `${A}/izin_karyawan`, undefined, FLOOR_KEEPERS),
   ...grid("read", `${A}/izin_karyawan`, q({ orderByChild: "email_karyawan", equalTo: budi.profileEmail }), EVERYONE),
   ...grid("read", `${A}/izin_karyawan`, q({ orderByChild: "processed", equalTo: false }), FLOOR_KEEPERS),
@@ -312,6 +314,9 @@ const attendanceRows: Row[] = [
   ...grid("set", `${A}/absensi/${keys.budiTomorrow}`, attendance(sari, TOMORROW), []),
   ...grid("remove", `${A}/absensi/${keys.budiToday}/jam_keluar`, undefined, []),
   ...grid("remove", `${A}/absensi`, undefined, []),
+  // The platform's notes on check-ins: nobody writes them but the platform, nobody clears them either.
+  ...grid("set", `${A}/absensi_sinyal/${keys.budiToday}`, { tanggal: TODAY, nama: "Budi" }, []),
+  ...grid("remove", `${A}/absensi_sinyal/${keys.budiToday}`, undefined, []),
 ];
 
 const leaveRows: Row[] = [

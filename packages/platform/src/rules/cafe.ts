@@ -346,6 +346,9 @@ const attendanceRules: Rule[] = [
     match: "companies/$companyId/absensi_izin/$uid",
     write: ({ auth }) => auth?.uid === PLATFORM_ACCOUNT.uid,
   },
+  // What the platform noticed about check-ins: the supervisors' to read, the platform's alone to write.
+  cafeRule("absensi_sinyal", { read: isSupervisor }),
+  { match: "companies/$companyId/absensi_sinyal", write: ({ auth }) => auth?.uid === PLATFORM_ACCOUNT.uid },
   cafeRule("absensi", {
     read: (ctx) =>
       !isEmployee(ctx) ||

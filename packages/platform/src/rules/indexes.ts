@@ -6,6 +6,7 @@ export const indexes: readonly IndexDeclaration[] = [
   { collection: "companies/$companyId/absensi", child: "email" },
   { collection: "companies/$companyId/absensi", child: "tanggal" },
   { collection: "companies/$companyId/absensi", child: "timestamp" },
+  { collection: "companies/$companyId/absensi_sinyal", child: "tanggal" },
   { collection: "companies/$companyId/izin_karyawan", child: "email_karyawan" },
   { collection: "companies/$companyId/izin_karyawan", child: "tanggal" },
   { collection: "companies/$companyId/izin_karyawan", child: "processed" },

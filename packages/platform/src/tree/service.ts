@@ -46,6 +46,7 @@ export class TreeEngine implements TreeService {
   readonly subscriptions: Subscriptions;
   readonly writes: WriteEngine;
   private readonly observers = new Set<(changes: readonly Change[]) => void>();
+  private readonly ownObservers = new Set<(changes: readonly Change[]) => void>();
 
   constructor(options: TreeEngineOptions) {
     const { log, now } = options;
@@ -87,7 +88,10 @@ export class TreeEngine implements TreeService {
       readAhead: cache && readMany ? (paths) => cache.readAhead(paths) : undefined,
       rules: this.rules,
       now,
-      onCommit: shared ? async () => undefined : (changes) => this.committed(changes),
+      onCommit: async (changes) => {
+        for (const observer of this.ownObservers) observer(changes);
+        if (!shared) await this.committed(changes);
+      },
       onError,
       space: options.space,
     });
@@ -97,6 +101,12 @@ export class TreeEngine implements TreeService {
   onCommitted(observer: (changes: readonly Change[]) => void): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  }
+
+  /** Calls `observer` with the changes of every commit this process made: work done once per commit. */
+  onCommittedHere(observer: (changes: readonly Change[]) => void): () => void {
+    this.ownObservers.add(observer);
+    return () => this.ownObservers.delete(observer);
   }
 
   private committed(changes: readonly Change[]): Promise<void> {
