@@ -181,9 +181,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   const store: TreeStore =
     shared?.tree ??
     openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
-
-  const { tokens } = await registerAuth(fastify, {
+  const { tokens, accounts } = await registerAuth(fastify, {
     settings: serviceSettings,
     secrets,
     log,
@@ -192,6 +190,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     mail,
     ...shared?.auth,
   });
+  // Rules compare a profile's e-mail with its account's sign-in address.
+  const accountDirectory = { emailOf: async (uid: string) => (await accounts.records.byUid(uid))?.email ?? null };
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space, accounts: accountDirectory });
   const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
   const treeSockets = new TreeSocketServer({

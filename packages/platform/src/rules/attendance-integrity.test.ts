@@ -145,6 +145,15 @@ describe("forged attendance", () => {
     },
     { title: "another account's grant", arrange: async () => void (await scan("sari", TOKEN)) },
     { title: "a phone clock two hours behind", value: checkIn("budi", "06:02") },
+    {
+      // At 08:03:10 the employee is three minutes late; written as 08:01 it would count as on time.
+      title: "a check-in stamped before the platform's time, to count as on time",
+      arrange: async () => {
+        clock += 60_000;
+        await scan("budi", TOKEN);
+      },
+      value: checkIn("budi", "08:01"),
+    },
     { title: "the date of the phone, not the platform's", value: checkIn("budi", "08:02", { tanggal: "2026-03-03" }) },
     {
       title: "is_telat false with a late jam_masuk",
@@ -157,6 +166,16 @@ describe("forged attendance", () => {
     else await scan(who, TOKEN);
     expect(await write(who, "set", path, value)).toBe("permission-denied");
     expect(await tp.platform.context.tree.read(recordPath("budi"))).toBeNull();
+  });
+
+  it.each([
+    ["a phone a few seconds slow at the turn of the minute", 55_000, "08:02", 2],
+    ["a phone a minute fast", 0, "08:03", 3],
+  ])("takes the check-in of %s, with the lateness its time gives", async (_case, later, time, minutes) => {
+    clock += later;
+    await scan("budi", TOKEN);
+    expect(await write("budi", "set", recordPath("budi"), checkIn("budi", time))).toBe("allow");
+    expect(await tp.platform.context.tree.read(recordPath("budi"))).toMatchObject({ menit_telat: minutes });
   });
 
   it("refuses rewriting jam_masuk, lateness or the date of a record, and lets an owner remove it", async () => {

@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Account } from "../account.ts";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
-import type { RuleSet } from "../rules/types.ts";
+import type { AccountDirectory, RuleSet } from "../rules/types.ts";
 import type { ReadSource } from "./overlay.ts";
 import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
@@ -37,6 +37,8 @@ export interface TreeEngineOptions {
   readonly log: FastifyBaseLogger;
   now(): number;
   readonly space?: DiskSpaceAlarm;
+  /** The accounts the rules may look up. */
+  readonly accounts?: AccountDirectory;
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -64,6 +66,7 @@ export class TreeEngine implements TreeService {
       {
         now,
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
+        ...(options.accounts ? { accounts: options.accounts } : {}),
       },
     );
     // A listen's rule check has often just read what it listens to (its profile above all): a new view
