@@ -7,7 +7,7 @@ import { FrameInbox } from "./frame-inbox.ts";
 import type { FrameReaders } from "./frame-readers.ts";
 import type { FrameOutcome, Request } from "./frames.ts";
 import type { TreeStore } from "./store.ts";
-import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
+import { type Listener, type Subscriber, type Subscriptions, tooLargeFor } from "./subscriptions.ts";
 import type { WriteEngine } from "./write-engine.ts";
 
 export interface ConnectionLimits {
@@ -25,6 +25,11 @@ export interface ConnectionLimits {
   readonly maxListeners: number;
   /** Listeners one account may hold over all its connections. */
   readonly maxListenersPerAccount: number;
+  /**
+   * Largest frame sent to a client. A larger answer (a get, or a listener's data) is refused with
+   * `resource-exhausted` instead, and the connection and its other listeners go on.
+   */
+  readonly maxFrameBytes: number;
 }
 
 /** Listeners held per account, over all connections. */
@@ -106,14 +111,16 @@ export class TreeConnection implements Subscriber {
     this.send({ t: "welcome", v: 1, now: deps.now(), sid });
   }
 
-  sendData(l: number, payload: Buffer): void {
+  sendData(l: number, payload: Buffer): boolean {
     // One copy of the shared bytes behind this listener's own head; ws frames a buffer without
     // encoding it again. Sent as text, as every frame of the protocol.
     const head = `{"t":"data","l":${l},`;
+    if (head.length + payload.length > this.deps.limits.maxFrameBytes) return false;
     const frame = Buffer.allocUnsafe(head.length + payload.length);
     frame.write(head, 0, "latin1");
     payload.copy(frame, head.length);
     this.sendFrame(frame);
+    return true;
   }
 
   sendCancel(l: number, code: ErrorCode, msg: string): void {
@@ -318,7 +325,9 @@ export class TreeConnection implements Subscriber {
         const v = request.q
           ? entriesToValue(await deps.store.query(request.path, request.q))
           : await deps.store.read(request.path);
-        this.send({ t: "ok", id: request.id, v });
+        const answer = JSON.stringify({ t: "ok", id: request.id, v });
+        if (Buffer.byteLength(answer) > deps.limits.maxFrameBytes) throw tooLargeFor(request.path);
+        this.sendFrame(answer);
         return;
       }
       case "write":

@@ -89,3 +89,29 @@ describe("send queues", () => {
     for (let i = 0; i < 3; i++) expect(((await reader.ok({ t: "get", path: "open/big" })).v as string).length).toBe(MIB);
   });
 });
+
+describe("answers larger than a frame", () => {
+  it("refuses that listen or get with resource-exhausted, and the connection and its other listeners go on", async () => {
+    await start({ treeLimits: { maxFrameBytes: MIB } });
+    await tp.seed("open/chat", { m1: "x".repeat(600 * 1024), m2: "y".repeat(600 * 1024) });
+    const c = await client("u1");
+    await c.ok({ t: "listen", l: 1, path: "open/small" });
+    expect(await c.request({ t: "listen", l: 2, path: "open/chat" })).toMatchObject({ t: "err", code: "resource-exhausted" });
+    expect(await c.request({ t: "get", path: "open/chat" })).toMatchObject({ t: "err", code: "resource-exhausted" });
+    // A part of it is served; so is the listener that was there before.
+    expect(((await c.ok({ t: "get", path: "open/chat/m1" })).v as string).length).toBe(600 * 1024);
+    await c.ok({ t: "set", path: "open/small", v: "still here" });
+    await c.next((f) => f.t === "data" && f.l === 1 && JSON.stringify(f).includes("still here"));
+    expect(held().listeners).toBe(1);
+
+    // A view that grows past a frame ends its listeners with the same code, and only them.
+    await c.ok({ t: "listen", l: 3, path: "open/growing" });
+    await c.ok({ t: "set", path: "open/growing/a", v: "z".repeat(600 * 1024) });
+    await tp.seed("open/growing/b", "w".repeat(600 * 1024));
+    await (tp.platform.context.tree as TreeEngine).subscriptions.reloadAll();
+    expect(await c.next((f) => f.t === "cancel" && f.l === 3)).toMatchObject({ code: "resource-exhausted" });
+    expect(held().listeners).toBe(1);
+    expect((await c.request({ t: "ping" })).t).toBe("ok");
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+  });
+});
