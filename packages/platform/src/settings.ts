@@ -48,6 +48,8 @@ export interface Settings {
   readonly uploadBytesPerDay: number;
   /** Bytes of chat pictures the members of one cafe may upload per day, together. */
   readonly cafeChatBytesPerDay: number;
+  /** Bytes one account may write into the tree per day. */
+  readonly treeBytesPerDay: number;
 }
 
 /** What `GET /config.json` shows: nothing secret. */
@@ -86,6 +88,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsPerDay: 100,
   uploadBytesPerDay: 50 * 1024 * 1024,
   cafeChatBytesPerDay: 200 * 1024 * 1024,
+  treeBytesPerDay: 20 * 1024 * 1024,
 };
 
 const ENV_NAMES: Record<string, keyof Settings> = {
@@ -114,9 +117,10 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_UPLOADS_PER_DAY: "uploadsPerDay",
   KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
   KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
+  KAFE_TREE_BYTES_PER_DAY: "treeBytesPerDay",
 };
 
-const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay"] as const;
+const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay", "treeBytesPerDay"] as const;
 
 function checkedFlag(name: string, value: unknown): boolean {
   if (typeof value === "boolean") return value;

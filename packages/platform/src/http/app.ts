@@ -8,7 +8,7 @@ import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
-import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
+import { PLATFORM_ACCOUNT, PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
 import type { RuleSet } from "../rules/types.ts";
@@ -21,6 +21,7 @@ import { TreeEngine } from "../tree/service.ts";
 import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
 import type { TreeStore } from "../tree/store.ts";
+import { TreeWriteQuota } from "../tree/write-quota.ts";
 import { errorHandler } from "./replies.ts";
 import { RequestLog } from "./request-log.ts";
 import { openSharedServices, type SharedServices } from "./shared-services.ts";
@@ -192,7 +193,17 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   });
   // Rules compare a profile's e-mail with its account's sign-in address.
   const accountDirectory = { emailOf: async (uid: string) => (await accounts.records.byUid(uid))?.email ?? null };
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space, accounts: accountDirectory });
+  // The platform's own grants are written on the members' behalf and count against nobody.
+  const quota = new TreeWriteQuota(settings.treeBytesPerDay, steadyNow, new Set([PLATFORM_ACCOUNT.uid]));
+  const engine = new TreeEngine({
+    store,
+    ruleSet: options.ruleSet ?? cafeRules,
+    log,
+    now,
+    space,
+    accounts: accountDirectory,
+    quota,
+  });
   const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
   const treeSockets = new TreeSocketServer({

@@ -115,3 +115,23 @@ describe("answers larger than a frame", () => {
     expect(c.socket.readyState).toBe(c.socket.OPEN);
   });
 });
+
+describe("the daily write quota", () => {
+  it("refuses an account's writes past its day's bytes with resource-exhausted, and no one else's", async () => {
+    let monotonic = 0;
+    await start({ settings: { treeBytesPerDay: MIB }, monotonic: () => monotonic });
+    const [writer, other] = [await client("u1"), await client("u2")];
+    const big = "x".repeat(400 * 1024);
+    for (const key of ["a", "b"]) await writer.ok({ t: "set", path: `open/${key}`, v: big });
+    expect(await writer.request({ t: "set", path: "open/c", v: big })).toMatchObject({ code: "resource-exhausted" });
+    expect(await tp.tree.read("open/c")).toBeNull();
+    // Writes the rules refuse count for nothing; another account has its own share.
+    expect(await other.request({ t: "set", path: "closed", v: big })).toMatchObject({ code: "permission-denied" });
+    for (const key of ["d", "e"]) await other.ok({ t: "set", path: `open/${key}`, v: big });
+    // The next day the share is whole again.
+    monotonic += 24 * 3600_000;
+    await writer.ok({ t: "auth", token: tp.makeToken("u1") });
+    await writer.ok({ t: "set", path: "open/c", v: big });
+    expect(await writer.request({ t: "set", path: "open/f", v: big.repeat(2) })).toMatchObject({ code: "resource-exhausted" });
+  });
+});

@@ -18,6 +18,7 @@ import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
 import { WriteEngine } from "./write-engine.ts";
+import type { TreeWriteQuota } from "./write-quota.ts";
 
 /** A write other services make, judged by the same rules as a client's. */
 export type TreeWrite =
@@ -39,6 +40,8 @@ export interface TreeEngineOptions {
   readonly space?: DiskSpaceAlarm;
   /** The accounts the rules may look up. */
   readonly accounts?: AccountDirectory;
+  /** What each account may write per day. */
+  readonly quota?: TreeWriteQuota;
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -93,6 +96,7 @@ export class TreeEngine implements TreeService {
       onCommit: shared ? async () => undefined : (changes) => this.committed(changes),
       onError,
       space: options.space,
+      quota: options.quota,
     });
   }
 
