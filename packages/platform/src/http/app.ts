@@ -238,7 +238,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   engine.onCommitted((changes) => previousTokens.observe(changes));
   await registerActions(fastify, {
     tokens,
-    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now }) },
+    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now, steadyNow }) },
   });
 
   let closing: Promise<void> | null = null;

@@ -2,7 +2,7 @@ import { serverTimestamp } from "@kafe/tree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
-import { grantPath, PREVIOUS_TOKEN_GRACE_MS, SCAN_GRANT_MS } from "./attendance-scan.ts";
+import { grantPath, PREVIOUS_TOKEN_GRACE_MS, SCAN_CHECKS, SCAN_GRANT_MS } from "./attendance-scan.ts";
 import { latenessOf } from "./cafe-clock.ts";
 
 // 2026-03-04 08:02 in Jakarta.
@@ -12,6 +12,8 @@ const TODAY = "2026-03-04";
 const TOKEN = "DEZA-AB12-CD34";
 
 let clock = START;
+/** The monotonic clock, which the pace of scan checks follows. */
+let steady = 0;
 let tp: TestPlatform;
 
 const people = {
@@ -65,12 +67,14 @@ async function write(who: Person, op: "set" | "update", path: string, v: unknown
 }
 
 beforeAll(async () => {
-  tp = await startTestPlatform({ now: () => clock });
+  tp = await startTestPlatform({ now: () => clock, monotonic: () => steady });
 });
 afterAll(() => tp.close());
 
 beforeEach(async () => {
   clock = START;
+  // Every test starts with its accounts' scan checks unspent.
+  steady += 3600_000;
   await tp.seed(`companies/${CAFE}`, null);
   for (const [, p] of Object.entries(people)) {
     await tp.seed(`users/${p.uid}`, { uid: p.uid, nama: p.uid, email: p.email, role: p.role, company_id: CAFE });
@@ -104,6 +108,15 @@ describe("the scan", () => {
     expect((await scan("budi", "DEZA-NEW1-NEW2")).body).toEqual({ result: { status: "no-match" } });
     expect((await scan("budi", "DEZA-NEW3-NEW4")).body).toEqual({ result: { status: "match" } });
     await admin.close();
+  });
+
+  it("answers an account's checks only at a human pace, and its colleagues' all the same", async () => {
+    const statuses = [];
+    for (let i = 0; i < SCAN_CHECKS.burst + 2; i++) statuses.push((await scan("budi", `DEZA-GUES-${i}`)).status);
+    expect(statuses).toEqual([...Array(SCAN_CHECKS.burst).fill(200), 429, 429]);
+    expect((await scan("sari", TOKEN)).body).toEqual({ result: { status: "match" } });
+    steady += 60_000 / SCAN_CHECKS.perMinute;
+    expect((await scan("budi", TOKEN)).body).toEqual({ result: { status: "match" } });
   });
 
   it("answers nobody outside a cafe and no unsigned caller", async () => {
