@@ -73,6 +73,8 @@ export class Connection {
   private readonly backlog: string[] = [];
   private drainTimer: Timer | undefined;
   private greetedAt = 0;
+  /** The texts received so far of listeners' frames that come in parts. */
+  private readonly parts = new Map<number, string[]>();
 
   constructor(
     private readonly url: string,
@@ -194,12 +196,34 @@ export class Connection {
         }
         return;
       }
-      case "data":
+      case "data": {
+        const whole = typeof frame.part === "string" ? this.joinPart(frame) : frame;
+        if (whole) this.events.onEvent(whole);
+        return;
+      }
       case "cancel":
+        this.parts.delete(frame.l as number);
         this.events.onEvent(frame);
         return;
       default:
         return;
+    }
+  }
+
+  /** Keeps a part of a listener's frame; the frame itself once its last part has come. */
+  private joinPart(frame: ServerFrame): ServerFrame | null {
+    const l = frame.l as number;
+    const texts = this.parts.get(l) ?? [];
+    texts.push(frame.part as string);
+    if (frame.end !== true) {
+      this.parts.set(l, texts);
+      return null;
+    }
+    this.parts.delete(l);
+    try {
+      return JSON.parse(`{"t":"data","l":${l},${texts.join("")}`) as ServerFrame;
+    } catch {
+      return null;
     }
   }
 
@@ -233,6 +257,7 @@ export class Connection {
     this.clock.clearTimeout(this.welcomeTimer);
     this.clock.clearTimeout(this.pingTimer);
     this.socket = null;
+    this.parts.clear();
     const wasGreeted = this.greeted;
     this.greeted = false;
     const open = [...this.open.values()];

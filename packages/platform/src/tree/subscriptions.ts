@@ -254,7 +254,7 @@ export class Subscriptions {
 export function tooLargeFor(path: PathKeys): PlatformError {
   return new PlatformError(
     "resource-exhausted",
-    `the data at "${pathToString(path)}" is larger than one answer may carry; read a narrower part of it`,
+    `the data at "${pathToString(path)}" is larger than the server sends at once; read a narrower part of it`,
   );
 }
 
