@@ -477,7 +477,11 @@ table("shift swaps: the target and the exact supervisor roles", [
     "sari",
     "set",
     swapAt(keys.newPush),
-    swapRequest("pending_target", { requester_email: sari.email, original_shift_key: keys.sariTomorrow }),
+    swapRequest("pending_target", {
+      requester_email: sari.email,
+      requester_name: sari.nama,
+      original_shift_key: keys.sariTomorrow,
+    }),
     "allow",
   ],
   [
@@ -542,6 +546,8 @@ const long = (n: number) => "x".repeat(n);
 table("one member against the cafe: names, keys and fields that are not its own", [
   ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), nama: ownerA.nama }, "deny"],
   ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), nama: "Budi" }, "deny"],
+  ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TODAY, { nama_karyawan: sari.nama }), "deny"],
+  ["budi", "set", swapAt(keys.newPush), swapRequest("pending_target", { requester_name: sari.nama }), "deny"],
   ["ownerA", "set", "users/u-fresh", { ...newMember("karyawan"), email: "someone.else@kafe-a.id" }, "deny"],
   ["ownerA", "set", "users/u-unknown", { ...newMember("karyawan", CAFE_A, "u-unknown"), email: "x@kafe-a.id" }, "deny"],
   ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { pengganti_nama: "Sari" }, "deny"],

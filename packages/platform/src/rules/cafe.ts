@@ -199,6 +199,11 @@ const isEmployee = ({ actor }: { actor: Actor }) => actor.role === "karyawan";
 /** Everyone whose menu offers the leave form. */
 const isLeaveRequester = ({ actor }: { actor: Actor }) => !FLOOR_STAFF_KEEPERS.has(actor.role);
 
+/** Whether `name` is the actor's own profile name: a record others read names its writer as it is. */
+async function isOwnName(ctx: Context<WriteEnv>, name: TreeValue): Promise<boolean> {
+  return name === child(await ctx.env.profile(), "nama");
+}
+
 /** A read of the collection itself with a query `accept` approves (children are judged by their own rules). */
 function collectionQuery(ctx: Context<ReadEnv>, accept: (q: NonNullable<ReadEnv["query"]>) => boolean): boolean {
   const q = ctx.env.query;
@@ -441,6 +446,7 @@ const attendanceRules: Rule[] = [
         // One request per day: the key is the requester's own address, in its own letter case.
         ctx.env.vars.key === ownKey &&
         isEmail(child(after, "email_karyawan"), ctx.actor.email) &&
+        (await isOwnName(ctx, child(after, "nama_karyawan"))) &&
         child(after, "status") === "pending" &&
         child(after, "processed") === false
       );
@@ -491,6 +497,7 @@ async function writeSwap(ctx: Context<WriteEnv>): Promise<boolean> {
       before === null &&
       isEmployee(ctx) &&
       isEmail(child(after, "requester_email"), ctx.actor.email) &&
+      (await isOwnName(ctx, child(after, "requester_name"))) &&
       isDayKeyOf(child(after, "original_shift_key"), ctx.actor.email) &&
       child(after, "status") === "pending_target"
     );
@@ -550,7 +557,7 @@ async function writeLogEntry(ctx: Context<WriteEnv>): Promise<boolean> {
   if (!isTreeObject(entry) || !Object.keys(entry).every((key) => LOG_KEYS.has(key))) return false;
   if (!isServerTime(child(entry, "timestamp"), env.now)) return false;
   if (isSupervisor(ctx)) return true;
-  return isLeaveRequester(ctx) && child(entry, "admin") === child(await env.profile(), "nama") && (await hasFreshRequest(ctx));
+  return isLeaveRequester(ctx) && (await isOwnName(ctx, child(entry, "admin"))) && (await hasFreshRequest(ctx));
 }
 
 const settingRules: Rule[] = [
@@ -597,11 +604,7 @@ async function writeChatMessage(ctx: Context<WriteEnv>): Promise<boolean> {
     if (ctx.env.path !== ctx.at) return false;
     return before === null || isEmail(child(before, "email"), ctx.actor.email) || roleIn(CHAT_MODERATORS)(ctx);
   }
-  return (
-    before === null &&
-    isEmail(child(after, "email"), ctx.actor.email) &&
-    child(after, "nama") === child(await ctx.env.profile(), "nama")
-  );
+  return before === null && isEmail(child(after, "email"), ctx.actor.email) && (await isOwnName(ctx, child(after, "nama")));
 }
 
 const chatRules: Rule[] = [
