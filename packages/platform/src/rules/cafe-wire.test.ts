@@ -65,6 +65,37 @@ describe("the cafe rules over the wire", () => {
     expect(await c.request({ t: "set", path: "users/u-nobody", v: profile })).toMatchObject({ code: "permission-denied" });
   });
 
+  it("answers what one member would do to the whole cafe with clear refusals, and takes the honest writes", async () => {
+    const employee = await as(siti);
+    const chat = `companies/${CAFE}/messages/group_chat`;
+    const message = { nama: siti.uid, email: siti.email, photo_url: "", type: "text", pesan: "Halo", timestamp: 1 };
+    const answers = await Promise.all([
+      employee.request({ t: "set", path: `${chat}/m1`, v: { ...message, pesan: "x".repeat(9 * 1024 * 1024) } }),
+      employee.request({ t: "set", path: `${chat}/m2`, v: { ...message, nama: owner.uid } }),
+      employee.request({ t: "set", path: `${chat}/m3`, v: message }),
+    ]);
+    expect(answers).toMatchObject([
+      { t: "err", code: "invalid-argument", msg: expect.stringContaining('"pesan" of a chat message may be at most') },
+      { t: "err", code: "permission-denied" },
+      { t: "ok" },
+    ]);
+    const leave = `companies/${CAFE}/izin_karyawan/siti_rahma_kafe_id_2025-03-07`;
+    const request = {
+      nama_karyawan: siti.uid,
+      email_karyawan: siti.email,
+      tanggal: "2025-03-07",
+      status: "pending",
+      processed: false,
+    };
+    await employee.ok({ t: "set", path: leave, v: request });
+    expect(await employee.request({ t: "update", path: leave, v: { pengganti_nama: "Owner" } })).toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await employee.request({ t: "set", path: leave.replace("siti_rahma", "Siti_Rahma"), v: request })).toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
   it("keeps a decided leave request from its requester and leaves it to the deciders", async () => {
     const employee = await as(siti);
     const reopened = await employee.request({ t: "update", path: leaveAt, v: { status: "pending", processed: false } });
