@@ -19,7 +19,8 @@ export interface Subscriber {
   /**
    * Sends a data frame; `payload` is the UTF-8 of its JSON after the listener id, closing brace
    * included (`"full":true,"v":...}` or `"ch":[...]}`), encoded once for every listener of a view.
-   * False, sending nothing, when the frame is larger than the subscriber takes.
+   * False, sending nothing, when the subscriber cannot take that much more (a frame it would send in
+   * parts beyond what it may have waiting).
    */
   sendData(l: number, payload: Buffer): boolean;
   sendCancel(l: number, code: ErrorCode, msg: string): void;
