@@ -351,9 +351,12 @@ const leaveRows: Row[] = [
   ),
   ...grid("update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { alasan: "Demam tinggi" }, ["budi", "ownerA", "managerA"]),
   ...grid("remove", `${A}/izin_karyawan/${keys.budiTomorrow}`, undefined, []),
-  ...grid("set", `${A}/notif_manager/new_request`, { pesan: "Pengajuan Sakit (Pagi) dari Budi", waktu: NOW, type: "izin" }, [
-    "budi",
-  ]),
+  ...grid(
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Budi Santoso", waktu: NOW, type: "izin" },
+    ["budi"],
+  ),
   ...grid("remove", `${A}/notif_manager/new_request`, undefined, SUPERVISORS),
   ...grid("remove", `${A}/notif_manager`, undefined, []),
   ...grid("set", `${A}/logs/${keys.newPush}`, { admin: "Budi Santoso", aksi: "Mengajukan Izin (Sakit - Pagi)", timestamp: NOW }, [
@@ -388,7 +391,13 @@ table("attendance and leave: the edges", [
   ["spacedOwnerA", "remove", `${A}/absensi/${keys.budiToday}`, undefined, "allow"],
   ["staffA", "set", `${A}/izin_karyawan/${`staff_kafe-a_id_${TODAY}`}`, leaveRequest(staffA, TODAY), "allow"],
   ["companyAdminA", "set", `${A}/izin_karyawan/${`ap_kafe-a_id_${TODAY}`}`, leaveRequest(members.companyAdminA, TODAY), "allow"],
-  ["companyAdminA", "set", `${A}/notif_manager/new_request`, { pesan: "p", waktu: NOW, type: "izin" }, "allow"],
+  [
+    "companyAdminA",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: `Pengajuan Cuti (Siang) dari ${members.companyAdminA.nama}`, waktu: NOW, type: "izin" },
+    "allow",
+  ],
   ["sari", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { status: "pending", processed: false }, "deny"],
   ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { status: "approved", processed: true }, "deny"],
   ["sari", "remove", `${A}/notif_manager/new_request`, undefined, "deny"],
@@ -548,6 +557,21 @@ table("one member against the cafe: names, keys and fields that are not its own"
   ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), nama: "Budi" }, "deny"],
   ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TODAY, { nama_karyawan: sari.nama }), "deny"],
   ["budi", "set", swapAt(keys.newPush), swapRequest("pending_target", { requester_name: sari.nama }), "deny"],
+  [
+    "budi",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Sari", waktu: NOW, type: "izin" },
+    "deny",
+  ],
+  ["budi", "set", `${A}/notif_manager/new_request`, { pesan: "Rapat sekarang", waktu: NOW, type: "izin" }, "deny"],
+  [
+    "budi",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Budi Santoso", waktu: 1, type: "izin" },
+    "deny",
+  ],
   ["ownerA", "set", "users/u-fresh", { ...newMember("karyawan"), email: "someone.else@kafe-a.id" }, "deny"],
   ["ownerA", "set", "users/u-unknown", { ...newMember("karyawan", CAFE_A, "u-unknown"), email: "x@kafe-a.id" }, "deny"],
   ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { pengganti_nama: "Sari" }, "deny"],
@@ -664,7 +688,8 @@ describe("flows", () => {
   it("takes a leave request through approval with a replacement", async () => {
     const leaveAt = `${A}/izin_karyawan/${keys.budiToday}`;
     expect(await step("budi", "set", leaveAt, leaveRequest(budi, TODAY))).toBe(true);
-    expect(await step("budi", "set", `${A}/notif_manager/new_request`, { pesan: "p", waktu: NOW, type: "izin" })).toBe(true);
+    const signal = { pesan: `Pengajuan Sakit (Pagi) dari ${budi.nama}`, waktu: NOW, type: "izin" };
+    expect(await step("budi", "set", `${A}/notif_manager/new_request`, signal)).toBe(true);
     expect(await step("budi", "set", `${A}/logs/${keys.newPush}`, { admin: budi.nama, aksi: "a", timestamp: NOW })).toBe(true);
     expect(await step("ownerA", "remove", `${A}/notif_manager/new_request`, undefined)).toBe(true);
     expect(await step("managerA", "update", leaveAt, { status: "approved", processed: true, tgl_keputusan: "t" })).toBe(true);

@@ -526,6 +526,8 @@ const swapRules: Rule[] = [
 
 // ---- settings and signals ------------------------------------------------------------------------
 
+/** The fields of the managers' signal of a new request. */
+const SIGNAL_KEYS = new Set(["pesan", "waktu", "type"]);
 /** The fields of an activity log entry. */
 const LOG_KEYS = new Set(["admin", "aksi", "timestamp"]);
 /** How recent the request a requester's log entry tells of must be (the two are written one after the other). */
@@ -543,6 +545,22 @@ async function hasFreshRequest(ctx: Context<WriteEnv>): Promise<boolean> {
     const at = child(request, "timestamp");
     return child(request, "status") === "pending" && typeof at === "number" && ctx.env.now - at <= LOG_REQUEST_WINDOW_MS;
   });
+}
+
+/** A new request's signal, written whole, stamped by the platform, naming its requester as its profile does. */
+async function isOwnSignal(ctx: Context<WriteEnv>, signal: TreeValue): Promise<boolean> {
+  const pesan = child(signal, "pesan");
+  const nama = child(await ctx.env.profile(), "nama");
+  return (
+    ctx.env.path === ctx.at &&
+    isTreeObject(signal) &&
+    Object.keys(signal).every((key) => SIGNAL_KEYS.has(key)) &&
+    child(signal, "type") === "izin" &&
+    isServerTime(child(signal, "waktu"), ctx.env.now) &&
+    typeof pesan === "string" &&
+    pesan.startsWith("Pengajuan ") &&
+    pesan.endsWith(` dari ${nama}`)
+  );
 }
 
 /**
@@ -582,7 +600,7 @@ const settingRules: Rule[] = [
     read: isSupervisor,
     write: async (ctx) => {
       const after = await ctx.env.newData.get(ctx.at);
-      return after === null ? ctx.env.path === ctx.at && isSupervisor(ctx) : isLeaveRequester(ctx);
+      return after === null ? ctx.env.path === ctx.at && isSupervisor(ctx) : isLeaveRequester(ctx) && isOwnSignal(ctx, after);
     },
     bound: BOUNDS.managerSignal,
   }),
