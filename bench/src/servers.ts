@@ -65,7 +65,13 @@ export async function startKafe(
   const dataDir = mkdtempSync(join(tmpdir(), "kafe-bench-"));
   const cafes = await seedCafes(dataDir, { tokenSeconds: 6 * 3600, ...seed });
   if (prepare) await prepare(dataDir);
-  const platform = await startPlatformProcess(dataDir, env, cli, SERVER_NODE_FLAGS);
+  // A load generator writes far more per account than a person; the daily write quota is not measured here.
+  const platform = await startPlatformProcess(
+    dataDir,
+    { KAFE_TREE_BYTES_PER_DAY: String(2 ** 40), ...env },
+    cli,
+    SERVER_NODE_FLAGS,
+  );
   const pid = platform.child.pid as number;
   return {
     url: platform.url,

@@ -216,6 +216,19 @@ describe("listeners", () => {
     expect(final).toMatch(/^[0-2]-19$/);
   });
 
+  it("takes a view larger than one frame whole, never a part of it, and then live", async () => {
+    const base = run();
+    const { db: writer } = server.database("writer");
+    const big = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`m${i}`, `${i}é`.repeat(512 * 1024)]));
+    await writer.setValue(writer.ref(`${base}/open`), big);
+    const { db } = server.database();
+    const seen = recordWatch(db, db.ref(`${base}/open`));
+    await seen.until((v) => deepEqual(v, big));
+    await writer.setValue(writer.ref(`${base}/open/m5`), "after");
+    await seen.until((v) => deepEqual(v, { ...big, m5: "after" }));
+    expect(seen.values()).toHaveLength(2);
+  }, 30_000);
+
   it("ends a watch with the server's refusal", async () => {
     const { db } = server.database(null);
     const seen = recordWatch(db, db.ref(`${run()}/open`));

@@ -48,6 +48,8 @@ export interface Settings {
   readonly uploadBytesPerDay: number;
   /** Bytes of chat pictures the members of one cafe may upload per day, together. */
   readonly cafeChatBytesPerDay: number;
+  /** Bytes one account may write into the tree per day. */
+  readonly treeBytesPerDay: number;
   /** Days the attendance signals of a check-in are kept. */
   readonly attendanceSignalDays: number;
   /** A check-out more than this many minutes before the shift's end is signalled to the supervisors. */
@@ -90,6 +92,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsPerDay: 100,
   uploadBytesPerDay: 50 * 1024 * 1024,
   cafeChatBytesPerDay: 200 * 1024 * 1024,
+  treeBytesPerDay: 20 * 1024 * 1024,
   attendanceSignalDays: 62,
   earlyCheckOutMinutes: 120,
 };
@@ -120,6 +123,7 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_UPLOADS_PER_DAY: "uploadsPerDay",
   KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
   KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
+  KAFE_TREE_BYTES_PER_DAY: "treeBytesPerDay",
   KAFE_ATTENDANCE_SIGNAL_DAYS: "attendanceSignalDays",
   KAFE_EARLY_CHECK_OUT_MINUTES: "earlyCheckOutMinutes",
 };
@@ -129,6 +133,7 @@ const LIMIT_NAMES = [
   "uploadsPerDay",
   "uploadBytesPerDay",
   "cafeChatBytesPerDay",
+  "treeBytesPerDay",
   "attendanceSignalDays",
   "earlyCheckOutMinutes",
 ] as const;

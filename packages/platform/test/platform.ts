@@ -55,8 +55,10 @@ export async function startTestPlatform(
     dataDir,
     appDir: join(dataDir, "no-app"),
     logLevel: "silent",
-    // Test suites make many accounts from one address; the throttle has its own tests.
+    // Test suites make many accounts from one address and write much from one account; the throttle
+    // and the quota have their own tests.
     signUpsPerHour: 100_000,
+    treeBytesPerDay: 2 ** 40,
     ...options.settings,
   });
   const platform = await buildPlatform(settings, options);

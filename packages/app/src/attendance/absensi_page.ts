@@ -36,8 +36,11 @@ export interface AbsensiState {
 }
 
 const DEFAULT_RADIUS = 150;
-/** A phone clock this far from the platform's is named as the likely cause of a refused save. */
-const CLOCK_HINT_MINUTES = 2;
+/**
+ * A phone clock this far from the platform's (rounded, so from 30 s on) is named as the likely cause of a
+ * refused save: the platform takes a check-in stamped at most 30 s behind its own time.
+ */
+const CLOCK_HINT_MINUTES = 1;
 
 /**
  * The employee's check-in and check-out by the cafe's current QR code, admitted only once the cafe's

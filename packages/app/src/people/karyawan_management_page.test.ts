@@ -194,6 +194,38 @@ describe("KaryawanManagementPage accounts", () => {
     expect(await app.read("users/k1")).toBeNull();
   });
 
+  it("keeps the cafe's only administrator: says so instead of removing or demoting it, and still renames it", async () => {
+    const { env, page } = await openAs("owner", {
+      a1: { uid: "a1", nama: "Adi", email: "adi@kafe.test", role: "admin" },
+    });
+    const adi = page.sections.find((s) => s.title === "ADMINISTRATOR")!.members[0]!;
+    await page._hapusKaryawan("a1", "Adi");
+    expect(last(env)).toMatchObject({
+      tone: "error",
+      text: "Gagal: Admin terakhir kafe tidak bisa dihapus atau diganti perannya.",
+    });
+    expect(env.navigatorKey.top).toBe(page);
+
+    page._showFormDialog({ isEdit: true, karyawanData: adi });
+    page.setSelectedRole("manager");
+    await page._editKaryawan();
+    expect(last(env)).toMatchObject({
+      tone: "error",
+      text: "Gagal: Admin terakhir kafe tidak bisa dihapus atau diganti perannya.",
+    });
+    expect(env.navigatorKey.top).toBeInstanceOf(FormAnggotaDialog);
+    // The platform refuses it too, whatever a screen lets through.
+    await expect(env.data.users.editMember("a1", { nama: "Adi", role: "manager", posisi: "" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+
+    page.setSelectedRole("admin");
+    page.setField("nama", "Adi Admin");
+    await page._editKaryawan();
+    expect(last(env)).toMatchObject({ text: "Data berhasil diperbarui", tone: "success" });
+    expect(await app.read("users/a1")).toMatchObject({ nama: "Adi Admin", role: "admin" });
+  });
+
   it("keeps the confirmation open when the deletion is refused", async () => {
     const { env, page } = await openAs("manager", { o1: { uid: "o1", nama: "Olla", role: "owner" } });
     void page._hapusKaryawan("o1", "Olla");

@@ -45,6 +45,11 @@ const SECTIONS: { title: string; role: string; holds(role: string): boolean }[] 
 ];
 
 const ABOVE_MANAGER = new Set(["owner", "admin", "admin_perusahaan"]);
+/** The roles that show the attendance code and make owners: a cafe keeps at least one. */
+const ADMINS = new Set(["admin", "admin_perusahaan"]);
+const LAST_ADMIN_TEXT = "Gagal: Admin terakhir kafe tidak bisa dihapus atau diganti perannya.";
+
+const isAdminRole = (role: string | undefined) => ADMINS.has((role ?? "").trim().toLowerCase());
 
 /** The instance that creates accounts, so that the viewer's own session stays as it is. */
 const SECONDARY_APP = "SecondaryApp";
@@ -166,6 +171,12 @@ export class KaryawanManagementPage extends Page<KaryawanManagementState> {
     });
   }
 
+  /** Whether `uid` is the cafe's only administrator: the platform refuses to let it go. */
+  private isLastAdmin(uid: string): boolean {
+    const admins = readyValue(this.state.members, []).filter((member) => isAdminRole(member.role));
+    return admins.length === 1 && admins[0]?.key === uid;
+  }
+
   async _tambahKaryawan(): Promise<void> {
     const { nama, email, password, posisi, selectedRole } = this.state;
     if (nama === "" || email === "" || this.state.isLoading) return;
@@ -205,6 +216,10 @@ export class KaryawanManagementPage extends Page<KaryawanManagementState> {
   async _editKaryawan(): Promise<void> {
     const { nama, selectedRole, posisi, editUid } = this.state;
     if (this.state.isLoading) return;
+    if (this.isLastAdmin(editUid) && !isAdminRole(selectedRole)) {
+      this._showSnackBar(LAST_ADMIN_TEXT, "error");
+      return;
+    }
     this.setState({ isLoading: true });
     try {
       await this.settled(
@@ -220,6 +235,10 @@ export class KaryawanManagementPage extends Page<KaryawanManagementState> {
 
   /** Asks first; "Hapus" removes the profile only (the account and its records stay). */
   async _hapusKaryawan(uid: string, nama: string): Promise<void> {
+    if (this.isLastAdmin(uid)) {
+      this._showSnackBar(LAST_ADMIN_TEXT, "error");
+      return;
+    }
     const dialog = new KonfirmasiDialog(
       this.clock,
       {

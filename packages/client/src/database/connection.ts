@@ -29,6 +29,12 @@ const PING_TIMEOUT_MS = 15_000;
 const PACE_BURST = 4_000;
 const PACE_PER_SECOND = 800;
 const DRAIN_EVERY_MS = 50;
+/**
+ * A connection that lived this long counts as a success, and the next reconnect starts over from the
+ * first wait. A welcome alone does not: a server that greets and then cuts (an answer it cannot send,
+ * say) must not be met with a reconnect every quarter of a second.
+ */
+export const STABLE_CONNECTION_MS = 30_000;
 
 /** The wait before reconnect attempt `attempt` (0-based). */
 export function backoffDelay(attempt: number, random: () => number = Math.random): number {
@@ -66,6 +72,9 @@ export class Connection {
   private allowanceAt: number;
   private readonly backlog: string[] = [];
   private drainTimer: Timer | undefined;
+  private greetedAt = 0;
+  /** The texts received so far of listeners' frames that come in parts. */
+  private readonly parts = new Map<number, string[]>();
 
   constructor(
     private readonly url: string,
@@ -170,7 +179,7 @@ export class Connection {
       case "welcome":
         this.clock.clearTimeout(this.welcomeTimer);
         this.greeted = true;
-        this.reconnects.reset();
+        this.greetedAt = this.clock.now();
         this.scheduleHeartbeat();
         this.events.onWelcome(typeof frame.now === "number" ? frame.now : this.clock.now());
         return;
@@ -187,12 +196,34 @@ export class Connection {
         }
         return;
       }
-      case "data":
+      case "data": {
+        const whole = typeof frame.part === "string" ? this.joinPart(frame) : frame;
+        if (whole) this.events.onEvent(whole);
+        return;
+      }
       case "cancel":
+        this.parts.delete(frame.l as number);
         this.events.onEvent(frame);
         return;
       default:
         return;
+    }
+  }
+
+  /** Keeps a part of a listener's frame; the frame itself once its last part has come. */
+  private joinPart(frame: ServerFrame): ServerFrame | null {
+    const l = frame.l as number;
+    const texts = this.parts.get(l) ?? [];
+    texts.push(frame.part as string);
+    if (frame.end !== true) {
+      this.parts.set(l, texts);
+      return null;
+    }
+    this.parts.delete(l);
+    try {
+      return JSON.parse(`{"t":"data","l":${l},${texts.join("")}`) as ServerFrame;
+    } catch {
+      return null;
     }
   }
 
@@ -226,11 +257,13 @@ export class Connection {
     this.clock.clearTimeout(this.welcomeTimer);
     this.clock.clearTimeout(this.pingTimer);
     this.socket = null;
+    this.parts.clear();
     const wasGreeted = this.greeted;
     this.greeted = false;
     const open = [...this.open.values()];
     this.open.clear();
     for (const req of open) req.reject(new ConnectionLost());
+    if (wasGreeted && this.clock.now() - this.greetedAt >= STABLE_CONNECTION_MS) this.reconnects.reset();
     if (wasGreeted) this.events.onDisconnect();
     if (this.wanted) {
       this.retryTimer = this.clock.setTimeout(() => {

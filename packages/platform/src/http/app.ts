@@ -8,7 +8,7 @@ import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
-import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
+import { PLATFORM_ACCOUNT, PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { AttendanceSignals } from "../rules/attendance-signals.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -22,6 +22,7 @@ import { TreeEngine } from "../tree/service.ts";
 import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
 import type { TreeStore } from "../tree/store.ts";
+import { TreeWriteQuota } from "../tree/write-quota.ts";
 import { errorHandler } from "./replies.ts";
 import { RequestLog } from "./request-log.ts";
 import { openSharedServices, type SharedServices } from "./shared-services.ts";
@@ -182,9 +183,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   const store: TreeStore =
     shared?.tree ??
     openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
-
-  const { tokens } = await registerAuth(fastify, {
+  const { tokens, accounts } = await registerAuth(fastify, {
     settings: serviceSettings,
     secrets,
     log,
@@ -192,6 +191,19 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     steadyNow,
     mail,
     ...shared?.auth,
+  });
+  // Rules compare a profile's e-mail with its account's sign-in address.
+  const accountDirectory = { emailOf: async (uid: string) => (await accounts.records.byUid(uid))?.email ?? null };
+  // The platform's own grants are written on the members' behalf and count against nobody.
+  const quota = new TreeWriteQuota(settings.treeBytesPerDay, steadyNow, new Set([PLATFORM_ACCOUNT.uid]));
+  const engine = new TreeEngine({
+    store,
+    ruleSet: options.ruleSet ?? cafeRules,
+    log,
+    now,
+    space,
+    accounts: accountDirectory,
+    quota,
   });
   const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
@@ -234,7 +246,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   engine.onCommittedHere((changes) => attendanceSignals.observe(changes));
   await registerActions(fastify, {
     tokens,
-    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now }) },
+    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now, steadyNow }) },
   });
 
   let closing: Promise<void> | null = null;

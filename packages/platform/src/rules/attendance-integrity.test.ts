@@ -2,7 +2,7 @@ import { serverTimestamp } from "@kafe/tree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
-import { grantPath, PREVIOUS_TOKEN_GRACE_MS, SCAN_GRANT_MS } from "./attendance-scan.ts";
+import { grantPath, PREVIOUS_TOKEN_GRACE_MS, SCAN_CHECKS, SCAN_GRANT_MS } from "./attendance-scan.ts";
 import { latenessOf } from "./cafe-clock.ts";
 
 // 2026-03-04 08:02 in Jakarta.
@@ -12,6 +12,8 @@ const TODAY = "2026-03-04";
 const TOKEN = "DEZA-AB12-CD34";
 
 let clock = START;
+/** The monotonic clock, which the pace of scan checks follows. */
+let steady = 0;
 let tp: TestPlatform;
 
 const people = {
@@ -65,12 +67,14 @@ async function write(who: Person, op: "set" | "update", path: string, v: unknown
 }
 
 beforeAll(async () => {
-  tp = await startTestPlatform({ now: () => clock });
+  tp = await startTestPlatform({ now: () => clock, monotonic: () => steady });
 });
 afterAll(() => tp.close());
 
 beforeEach(async () => {
   clock = START;
+  // Every test starts with its accounts' scan checks unspent.
+  steady += 3600_000;
   await tp.seed(`companies/${CAFE}`, null);
   for (const [, p] of Object.entries(people)) {
     await tp.seed(`users/${p.uid}`, { uid: p.uid, nama: p.uid, email: p.email, role: p.role, company_id: CAFE });
@@ -104,6 +108,15 @@ describe("the scan", () => {
     expect((await scan("budi", "DEZA-NEW1-NEW2")).body).toEqual({ result: { status: "no-match" } });
     expect((await scan("budi", "DEZA-NEW3-NEW4")).body).toEqual({ result: { status: "match" } });
     await admin.close();
+  });
+
+  it("answers an account's checks only at a human pace, and its colleagues' all the same", async () => {
+    const statuses = [];
+    for (let i = 0; i < SCAN_CHECKS.burst + 2; i++) statuses.push((await scan("budi", `DEZA-GUES-${i}`)).status);
+    expect(statuses).toEqual([...Array(SCAN_CHECKS.burst).fill(200), 429, 429]);
+    expect((await scan("sari", TOKEN)).body).toEqual({ result: { status: "match" } });
+    steady += 60_000 / SCAN_CHECKS.perMinute;
+    expect((await scan("budi", TOKEN)).body).toEqual({ result: { status: "match" } });
   });
 
   it("answers nobody outside a cafe and no unsigned caller", async () => {
@@ -145,6 +158,15 @@ describe("forged attendance", () => {
     },
     { title: "another account's grant", arrange: async () => void (await scan("sari", TOKEN)) },
     { title: "a phone clock two hours behind", value: checkIn("budi", "06:02") },
+    {
+      // At 08:03:10 the employee is three minutes late; written as 08:01 it would count as on time.
+      title: "a check-in stamped before the platform's time, to count as on time",
+      arrange: async () => {
+        clock += 60_000;
+        await scan("budi", TOKEN);
+      },
+      value: checkIn("budi", "08:01"),
+    },
     { title: "the date of the phone, not the platform's", value: checkIn("budi", "08:02", { tanggal: "2026-03-03" }) },
     {
       title: "is_telat false with a late jam_masuk",
@@ -157,6 +179,16 @@ describe("forged attendance", () => {
     else await scan(who, TOKEN);
     expect(await write(who, "set", path, value)).toBe("permission-denied");
     expect(await tp.platform.context.tree.read(recordPath("budi"))).toBeNull();
+  });
+
+  it.each([
+    ["a phone a few seconds slow at the turn of the minute", 55_000, "08:02", 2],
+    ["a phone a minute fast", 0, "08:03", 3],
+  ])("takes the check-in of %s, with the lateness its time gives", async (_case, later, time, minutes) => {
+    clock += later;
+    await scan("budi", TOKEN);
+    expect(await write("budi", "set", recordPath("budi"), checkIn("budi", time))).toBe("allow");
+    expect(await tp.platform.context.tree.read(recordPath("budi"))).toMatchObject({ menit_telat: minutes });
   });
 
   it("refuses rewriting jam_masuk, lateness or the date of a record, and lets an owner remove it", async () => {

@@ -1,6 +1,7 @@
 import { type Change, isTreeObject, PlatformError, type TreeValue } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import type { Action } from "../actions/index.ts";
+import { type RateLimit, RateLimiter } from "../http/rate-limiter.ts";
 import { cafeZone, localDateTime } from "./cafe-clock.ts";
 import { scanContextOf, scanSeenOf } from "./scan-seen.ts";
 
@@ -16,6 +17,12 @@ export const PREVIOUS_TOKEN_GRACE_MS = 10_000;
 
 /** How long a matching scan lets its account write the day's check-in or check-out. */
 export const SCAN_GRANT_MS = 120_000;
+
+/**
+ * The checks one account may ask for: a phone's camera and a few tries at a blurred code, well below
+ * what guessing would need, so that no account can probe a cafe's code at machine speed.
+ */
+export const SCAN_CHECKS: RateLimit = { burst: 20, perMinute: 30 };
 
 export const grantPath = (companyId: string, uid: string) => `companies/${companyId}/absensi_izin/${uid}`;
 export const zonePath = (companyId: string) => `companies/${companyId}/settings/zona_waktu`;
@@ -79,6 +86,8 @@ export interface ScanDeps {
   };
   previous: PreviousTokens;
   now(): number;
+  /** The clock the checks' pace is measured on (see clock.ts). */
+  steadyNow(): number;
 }
 
 /** The answers of `verifyScan`. */
@@ -91,10 +100,12 @@ export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status
  * (`position`, `device`, `clock`: see `scanContextOf`), which the attendance signals judge.
  */
 export function verifyScanAction(deps: ScanDeps): Action {
+  const checks = new RateLimiter(SCAN_CHECKS, deps.steadyNow);
   return async (account, body) => {
     const code = isTreeObject(body) ? body.code : undefined;
     if (typeof code !== "string" || code.length > 256)
       throw new PlatformError("invalid-argument", "code must be the scanned text");
+    if (!checks.take(account.uid)) throw new PlatformError("too-many-requests", "too many scans in a short time; wait a moment");
     const profile = await deps.tree.read(`users/${account.uid}`);
     const companyId = isTreeObject(profile) ? profile.company_id : null;
     if (typeof companyId !== "string" || companyId === "") {

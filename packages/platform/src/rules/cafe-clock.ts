@@ -68,6 +68,25 @@ export function isNearTime(written: unknown, actual: string): boolean {
   return Math.min(apart, 24 * 60 - apart) <= CLOCK_SKEW_MINUTES;
 }
 
+/**
+ * How far a check-in's written time may lag the platform's clock (a phone clock a little slow, the
+ * round trips of the scan): lateness follows the written time, so a longer lag would be a longer grace.
+ */
+export const CHECK_IN_LAG_MS = 30_000;
+
+/**
+ * Whether `written` ("HH:mm") is the cafe's time of day of some instant from `CHECK_IN_LAG_MS` before
+ * `now` to the allowed skew after it: a check-in may be stamped late, never early.
+ */
+export function isCheckInTime(written: unknown, now: number, zone: string): boolean {
+  const at = minutesOf(written);
+  const earliest = minutesOf(localDateTime(now - CHECK_IN_LAG_MS, zone).time) as number;
+  const latest = minutesOf(localDateTime(now + CLOCK_SKEW_MINUTES * 60_000, zone).time) as number;
+  if (at === null) return false;
+  const day = 24 * 60;
+  return (at - earliest + day) % day <= (latest - earliest + day) % day;
+}
+
 export interface Lateness {
   readonly is_telat: boolean;
   readonly menit_telat: number;

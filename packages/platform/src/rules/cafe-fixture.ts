@@ -35,7 +35,7 @@ export const members = {
   ownerA: member("uA-owner", "owner@kafe-a.id", "owner", CAFE_A, "Oki Owner"),
   spacedOwnerA: member("uA-owner2", "owner2@kafe-a.id", " Owner ", CAFE_A, "Olla Owner"),
   managerA: member("uA-manager", "manager@kafe-a.id", "manager", CAFE_A, "Maya Manager"),
-  budi: member("uA-budi", "budi.santoso@kafe-a.id", "karyawan", CAFE_A, "Budi Santoso", "Budi.Santoso@kafe-a.id"),
+  budi: member("uA-budi", "Budi.Santoso@kafe-a.id", "karyawan", CAFE_A, "Budi Santoso"),
   sari: member("uA-sari", "sari@kafe-a.id", "karyawan", CAFE_A, "Sari"),
   staffA: member("uA-staff", "staff@kafe-a.id", "staff", CAFE_A, "Stefi Staff"),
   adminB: member("uB-admin", "admin@kafe-b.id", "admin", CAFE_B, "Bima Admin"),
@@ -49,6 +49,17 @@ export type MemberName = keyof typeof members;
 export type ActorName = MemberName | "newcomer" | "signedOut";
 
 export const newcomer: Account = { uid: "u-new", email: "new.owner@kafe-baru.id" };
+
+/**
+ * The sign-in addresses of the fixture's accounts, by uid, as the account service holds them; a test
+ * that adds members adds their accounts here.
+ */
+export function fixtureAccounts(): Map<string, string> {
+  const accounts = new Map<string, string>(Object.values(members).map((m) => [m.uid, m.email]));
+  accounts.set(newcomer.uid, newcomer.email as string);
+  accounts.set("u-fresh", "fresh@kafe-a.id");
+  return accounts;
+}
 
 export function accountOf(name: ActorName): Account | null {
   if (name === "signedOut") return null;

@@ -17,6 +17,7 @@ import {
   chatMessage,
   counterpartInB,
   FREE_CAFE,
+  fixtureAccounts,
   keys,
   leaveRequest,
   type MemberName,
@@ -78,6 +79,8 @@ const short = (p: string) => p.replace(A, "A").replace(B, "B");
 interface World {
   store: SqliteTreeStore;
   engine: RuleEngine;
+  /** Sign-in addresses by uid: the accounts the rules know. */
+  accounts: Map<string, string>;
   ruleErrors: unknown[];
   close(): Promise<void>;
 }
@@ -87,10 +90,16 @@ async function openWorld(): Promise<World> {
   const store = openSqliteTreeStore({ file: path.join(dir, "tree.db"), indexes, log: { warn: () => {} } });
   await store.commit([{ changes: seedChanges() }]);
   const ruleErrors: unknown[] = [];
-  const engine = createRuleEngine(cafeRules, store, { now: () => NOW, onRuleError: (_match, error) => ruleErrors.push(error) });
+  const accounts = fixtureAccounts();
+  const engine = createRuleEngine(cafeRules, store, {
+    now: () => NOW,
+    onRuleError: (_match, error) => ruleErrors.push(error),
+    accounts: { emailOf: async (uid) => accounts.get(uid) ?? null },
+  });
   return {
     store,
     engine,
+    accounts,
     ruleErrors,
     async close() {
       await store.close();
@@ -347,9 +356,12 @@ const leaveRows: Row[] = [
   ),
   ...grid("update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { alasan: "Demam tinggi" }, ["budi", "ownerA", "managerA"]),
   ...grid("remove", `${A}/izin_karyawan/${keys.budiTomorrow}`, undefined, []),
-  ...grid("set", `${A}/notif_manager/new_request`, { pesan: "Pengajuan Sakit (Pagi) dari Budi", waktu: NOW, type: "izin" }, [
-    "budi",
-  ]),
+  ...grid(
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Budi Santoso", waktu: NOW, type: "izin" },
+    ["budi"],
+  ),
   ...grid("remove", `${A}/notif_manager/new_request`, undefined, SUPERVISORS),
   ...grid("remove", `${A}/notif_manager`, undefined, []),
   ...grid("set", `${A}/logs/${keys.newPush}`, { admin: "Budi Santoso", aksi: "Mengajukan Izin (Sakit - Pagi)", timestamp: NOW }, [
@@ -384,7 +396,13 @@ table("attendance and leave: the edges", [
   ["spacedOwnerA", "remove", `${A}/absensi/${keys.budiToday}`, undefined, "allow"],
   ["staffA", "set", `${A}/izin_karyawan/${`staff_kafe-a_id_${TODAY}`}`, leaveRequest(staffA, TODAY), "allow"],
   ["companyAdminA", "set", `${A}/izin_karyawan/${`ap_kafe-a_id_${TODAY}`}`, leaveRequest(members.companyAdminA, TODAY), "allow"],
-  ["companyAdminA", "set", `${A}/notif_manager/new_request`, { pesan: "p", waktu: NOW, type: "izin" }, "allow"],
+  [
+    "companyAdminA",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: `Pengajuan Cuti (Siang) dari ${members.companyAdminA.nama}`, waktu: NOW, type: "izin" },
+    "allow",
+  ],
   ["sari", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { status: "pending", processed: false }, "deny"],
   ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { status: "approved", processed: true }, "deny"],
   ["sari", "remove", `${A}/notif_manager/new_request`, undefined, "deny"],
@@ -473,7 +491,11 @@ table("shift swaps: the target and the exact supervisor roles", [
     "sari",
     "set",
     swapAt(keys.newPush),
-    swapRequest("pending_target", { requester_email: sari.email, original_shift_key: keys.sariTomorrow }),
+    swapRequest("pending_target", {
+      requester_email: sari.email,
+      requester_name: sari.nama,
+      original_shift_key: keys.sariTomorrow,
+    }),
     "allow",
   ],
   [
@@ -532,6 +554,102 @@ table("settings and chat: the edges", [
   ["dewi", "remove", `${B}/messages/group_chat/${keys.dewiMessage}`, undefined, "allow"],
 ]);
 
+// ---- what one member may not do to the whole cafe ------------------------------------------------
+
+const long = (n: number) => "x".repeat(n);
+table("one member against the cafe: names, keys and fields that are not its own", [
+  ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), nama: ownerA.nama }, "deny"],
+  ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), nama: "Budi" }, "deny"],
+  ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TODAY, { nama_karyawan: sari.nama }), "deny"],
+  ["budi", "set", swapAt(keys.newPush), swapRequest("pending_target", { requester_name: sari.nama }), "deny"],
+  [
+    "budi",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Sari", waktu: NOW, type: "izin" },
+    "deny",
+  ],
+  ["budi", "set", `${A}/notif_manager/new_request`, { pesan: "Rapat sekarang", waktu: NOW, type: "izin" }, "deny"],
+  [
+    "budi",
+    "set",
+    `${A}/notif_manager/new_request`,
+    { pesan: "Pengajuan Sakit (Pagi) dari Budi Santoso", waktu: 1, type: "izin" },
+    "deny",
+  ],
+  ["ownerA", "set", "users/u-fresh", { ...newMember("karyawan"), email: "someone.else@kafe-a.id" }, "deny"],
+  ["ownerA", "set", "users/u-unknown", { ...newMember("karyawan", CAFE_A, "u-unknown"), email: "x@kafe-a.id" }, "deny"],
+  ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { pengganti_nama: "Sari" }, "deny"],
+  ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { tgl_keputusan: "2025-03-05 10:00" }, "deny"],
+  ["budi", "update", `${A}/izin_karyawan/${keys.budiTomorrow}`, { catatan: "x" }, "deny"],
+  ["budi", "set", `${A}/izin_karyawan/${keys.budiToday.toLowerCase()}`, leaveRequest(budi, TODAY), "deny"],
+  ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TOMORROW), "deny"],
+  [
+    "budi",
+    "set",
+    `${A}/logs/${keys.newPush}`,
+    { admin: sari.nama, aksi: "Mengajukan Izin (Sakit - Pagi)", timestamp: NOW },
+    "deny",
+  ],
+  ["budi", "set", `${A}/logs/${keys.newPush}`, { admin: budi.nama, aksi: "a", timestamp: NOW, x: "y" }, "deny"],
+  ["budi", "set", `${A}/logs/${keys.newPush}`, { admin: budi.nama, aksi: "a", timestamp: NOW - 3600_000 }, "deny"],
+  ["budi", "set", `${A}/logs/${keys.newPush}/admin`, budi.nama, "deny"],
+  // Sari has no leave request just filed.
+  [
+    "sari",
+    "set",
+    `${A}/logs/${keys.newPush}`,
+    { admin: sari.nama, aksi: "Mengajukan Izin (Sakit - Pagi)", timestamp: NOW },
+    "deny",
+  ],
+  [
+    "managerA",
+    "set",
+    `${A}/logs/${keys.newPush}`,
+    { admin: "Manajer Operasional", aksi: "Ditolak izin untuk Budi", timestamp: NOW },
+    "allow",
+  ],
+]);
+
+describe("one member against the cafe: record bounds", () => {
+  it.each<[string, Row]>([
+    ["chat text", ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), pesan: long(4001) }, "deny"]],
+    [
+      "a field the record does not have",
+      ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), x: long(20_000) }, "deny"],
+    ],
+    [
+      "a leave reason",
+      ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TODAY, { alasan: long(1001) }), "deny"],
+    ],
+    ["a swap reason", ["budi", "set", swapAt(keys.newPush), swapRequest("pending_target", { alasan: long(1001) }), "deny"]],
+    [
+      "an announcement",
+      ["ownerA", "set", `${A}/settings/announcements/${keys.newPush}`, { title: "T", desc: long(5001) }, "deny"],
+    ],
+    ["a member's name", ["ownerA", "update", `users/${sari.uid}`, { nama: long(101) }, "deny"]],
+    ["one's own photo address", ["budi", "update", `users/${budi.uid}`, { photo_url: long(2049) }, "deny"]],
+    [
+      "a shift's note",
+      ["managerA", "set", `${A}/shifts/${keys.sariToday}`, { ...shift(sari, TODAY), keterangan: long(201) }, "deny"],
+    ],
+  ])("refuses %s beyond its bound, naming it", async (_what, row) => {
+    await expect(judge(world.engine, row)).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringMatching(/at most/),
+    });
+  });
+
+  it("takes records of generous size", async () => {
+    const rows: Row[] = [
+      ["budi", "set", chatAt(keys.newPush), { ...chatMessage(budi), pesan: long(4000) }, "allow"],
+      ["ownerA", "set", `${A}/settings/announcements/${keys.newPush}`, { title: long(200), desc: long(5000) }, "allow"],
+      ["budi", "set", `${A}/izin_karyawan/${keys.budiToday}`, leaveRequest(budi, TODAY, { alasan: long(1000) }), "allow"],
+    ];
+    for (const row of rows) expect((await judge(world.engine, row)).allowed).toBe(true);
+  });
+});
+
 // ---- flows that change the tree step by step -----------------------------------------------------
 
 describe("flows", () => {
@@ -575,7 +693,8 @@ describe("flows", () => {
   it("takes a leave request through approval with a replacement", async () => {
     const leaveAt = `${A}/izin_karyawan/${keys.budiToday}`;
     expect(await step("budi", "set", leaveAt, leaveRequest(budi, TODAY))).toBe(true);
-    expect(await step("budi", "set", `${A}/notif_manager/new_request`, { pesan: "p", waktu: NOW, type: "izin" })).toBe(true);
+    const signal = { pesan: `Pengajuan Sakit (Pagi) dari ${budi.nama}`, waktu: NOW, type: "izin" };
+    expect(await step("budi", "set", `${A}/notif_manager/new_request`, signal)).toBe(true);
     expect(await step("budi", "set", `${A}/logs/${keys.newPush}`, { admin: budi.nama, aksi: "a", timestamp: NOW })).toBe(true);
     expect(await step("ownerA", "remove", `${A}/notif_manager/new_request`, undefined)).toBe(true);
     expect(await step("managerA", "update", leaveAt, { status: "approved", processed: true, tgl_keputusan: "t" })).toBe(true);
@@ -629,6 +748,7 @@ describe("flows", () => {
     ["a key of its own", "ownerA", CAFE_A, { "users/u-x": "budi.santoso2@kafe-a.id" }, "allowed"],
     ["a colliding profile from outside the cafe", "ownerB", CAFE_A, { "users/u-x": "budi_santoso@kafe-a.id" }, "denied"],
   ] as const)("refuses a member whose e-mail makes another member's key: %s", async (_case, actor, cafe, profiles, outcome) => {
+    for (const [at, email] of Object.entries(profiles)) flow.accounts.set(at.slice(6), email);
     const value = Object.fromEntries(
       Object.entries(profiles).map(([at, email]) => [at, { ...newMember("karyawan", cafe, at.slice(6)), email }]),
     );
@@ -644,6 +764,26 @@ describe("flows", () => {
     expect(await step("adminA", "remove", at, undefined)).toBe(true);
     expect(await step("sari", "update", at, { jam_keluar: "11:46", timestamp: NOW })).toBe(false);
     expect(await step("sari", "set", at, attendance(sari, TODAY))).toBe(true);
+  });
+
+  it("keeps the cafe's last administrator: neither removed nor given another role, still renamed", async () => {
+    const lastAdmin = `users/${adminA.uid}`;
+    expect(await step("ownerA", "remove", `users/${members.companyAdminA.uid}`, undefined)).toBe(true);
+    for (const [operation, value] of [
+      ["remove", undefined],
+      ["update", edit("manager")],
+      ["update", { role: "karyawan" }],
+    ] as const) {
+      await expect(flow.engine.canWrite(accountOf("ownerA"), changesOf(operation, lastAdmin, value))).rejects.toMatchObject({
+        code: "permission-denied",
+        message: expect.stringContaining("last administrator"),
+      });
+    }
+    expect(await step("ownerA", "update", lastAdmin, edit("admin"))).toBe(true);
+    // With a second administrator the first may go.
+    const secondAdmin = { ...newMember("karyawan", CAFE_A, "u-admin2"), email: "admin2@kafe-a.id", role: "admin" };
+    await flow.store.commit([{ changes: setChange("users/u-admin2", secondAdmin) }]);
+    expect(await step("ownerA", "remove", lastAdmin, undefined)).toBe(true);
   });
 
   it("stops a removed member at once", async () => {
@@ -663,9 +803,15 @@ describe("the records a check reads", () => {
       reads: [`users/${budi.uid}`, `${A}/absensi/${keys.budiToday}`, `${A}/absensi_izin/${budi.uid}`, `${A}/settings/zona_waktu`],
     },
     {
-      title: "a swap approval reads the profile, the request and nothing of the shifts it replaces",
+      // The shifts' bounds are judged on the values the change carries, without reading the store.
+      title: "a swap approval reads the profile, the request and the shifts only as it writes them",
       row: ["managerA", "update", "", swapApproval(keys.swapPendingManager), "allow"],
-      reads: [`users/${managerA.uid}`, swapAt(keys.swapPendingManager)],
+      reads: [
+        `users/${managerA.uid}`,
+        swapAt(keys.swapPendingManager),
+        `${A}/shifts/${keys.budiTomorrow}`,
+        `${A}/shifts/${keys.sariTomorrow}`,
+      ],
     },
     {
       title: "a registration reads the profile and the company's info",

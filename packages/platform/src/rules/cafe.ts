@@ -1,6 +1,7 @@
 import { encodedEmail, isTreeObject, type TreeValue } from "@kafe/tree";
 import { grantPath, PLATFORM_ACCOUNT, zonePath } from "./attendance-scan.ts";
-import { cafeZone, isNearTime, latenessOf, localDateTime } from "./cafe-clock.ts";
+import { BOUNDS, checkRecordBound, type RecordBound } from "./cafe-bounds.ts";
+import { cafeZone, isCheckInTime, isNearTime, latenessOf, localDateTime } from "./cafe-clock.ts";
 import { type ReadEnv, type Rule, RuleRefusal, type RuleSet, type WriteEnv } from "./types.ts";
 
 /**
@@ -82,11 +83,10 @@ function isDayKeyOf(key: TreeValue, email: string | null): boolean {
 }
 
 /**
- * Refuses a profile whose e-mail would make the same employee-day key as another member's of the
- * cafe (the key maps "." and "@" alike), judged on the members as the change leaves them.
+ * Refuses a profile whose sign-in address would make the same employee-day key as another member's
+ * of the cafe (the key maps "." and "@" alike), judged on the members as the change leaves them.
  */
-async function refuseKeyCollision(env: WriteEnv, companyId: string, uid: string, email: TreeValue): Promise<void> {
-  if (typeof email !== "string") return;
+async function refuseKeyCollision(env: WriteEnv, companyId: string, uid: string, email: string): Promise<void> {
   const key = encodedEmail(email.toLowerCase());
   const cafeMembers = await env.newData.query("users", { orderByChild: "company_id", equalTo: companyId });
   const clash = cafeMembers.some(([other, profile]) => {
@@ -101,8 +101,25 @@ async function refuseKeyCollision(env: WriteEnv, companyId: string, uid: string,
   }
 }
 
-/** What deciding a leave request, or handing its shift over, adds to it. */
-const DECISION_KEYS = ["tgl_keputusan", "processed_at", "pengganti_nama"];
+/** Refuses a change that leaves the cafe without an administrator: nobody could show its code or make another. */
+async function refuseLastAdminLeaving(env: WriteEnv, companyId: string): Promise<void> {
+  const cafeMembers = await env.newData.query("users", { orderByChild: "company_id", equalTo: companyId });
+  if (cafeMembers.some(([, profile]) => ADMINS.has(normalisedRole(child(profile, "role"))))) return;
+  throw new RuleRefusal("permission-denied", "the cafe's last administrator cannot be removed or given another role");
+}
+
+/** The fields a requester writes into its own leave request; deciding it adds the others. */
+const REQUEST_KEYS = new Set([
+  "nama_karyawan",
+  "email_karyawan",
+  "tanggal",
+  "jenis_izin",
+  "shift",
+  "alasan",
+  "status",
+  "processed",
+  "timestamp",
+]);
 
 function fieldOf(env: WriteEnv, recordPath: string): string {
   return env.path.startsWith(`${recordPath}/`) ? env.path.slice(recordPath.length + 1) : "";
@@ -141,8 +158,16 @@ function concretePath(match: string): (vars: Readonly<Record<string, string>>) =
   return (vars) => parts.map((part) => ("literal" in part ? part.literal : vars[part.variable])).join("/");
 }
 
-/** A rule under `companies/$companyId` that only members of that cafe pass. */
-function cafeRule(below: string, handlers: { read?: CafeRead; write?: CafeWrite }): Rule {
+/** Refuses a write that leaves the record at `at` larger than its bound. */
+async function checkBoundAt(env: WriteEnv, at: string, bound: RecordBound): Promise<void> {
+  checkRecordBound(await env.newData.get(at), bound);
+}
+
+/**
+ * A rule under `companies/$companyId` that only members of that cafe pass; a write it allows must
+ * also leave the record within `bound`.
+ */
+function cafeRule(below: string, handlers: { read?: CafeRead; write?: CafeWrite; bound?: RecordBound }): Rule {
   const match = `companies/$companyId/${below}`;
   const concrete = concretePath(match);
   const guard = async <E extends ReadEnv | WriteEnv>(env: E, handler: (ctx: Context<E>) => boolean | Promise<boolean>) => {
@@ -150,11 +175,16 @@ function cafeRule(below: string, handlers: { read?: CafeRead; write?: CafeWrite 
     if (actor === null || actor.companyId === "" || actor.companyId !== env.vars.companyId) return false;
     return handler({ env, actor, at: concrete(env.vars) });
   };
-  const { read, write } = handlers;
+  const { read, write, bound } = handlers;
+  const bounded = async (env: WriteEnv, handler: CafeWrite) => {
+    if (!(await guard(env, handler))) return false;
+    if (bound) await checkBoundAt(env, concrete(env.vars), bound);
+    return true;
+  };
   return {
     match,
     ...(read ? { read: (env: ReadEnv) => guard(env, read) } : {}),
-    ...(write ? { write: (env: WriteEnv) => guard(env, write) } : {}),
+    ...(write ? { write: (env: WriteEnv) => bounded(env, write) } : {}),
   };
 }
 
@@ -168,6 +198,11 @@ const isOwner = ({ actor }: { actor: Actor }) => actor.role === "owner";
 const isEmployee = ({ actor }: { actor: Actor }) => actor.role === "karyawan";
 /** Everyone whose menu offers the leave form. */
 const isLeaveRequester = ({ actor }: { actor: Actor }) => !FLOOR_STAFF_KEEPERS.has(actor.role);
+
+/** Whether `name` is the actor's own profile name: a record others read names its writer as it is. */
+async function isOwnName(ctx: Context<WriteEnv>, name: TreeValue): Promise<boolean> {
+  return name === child(await ctx.env.profile(), "nama");
+}
 
 /** A read of the collection itself with a query `accept` approves (children are judged by their own rules). */
 function collectionQuery(ctx: Context<ReadEnv>, accept: (q: NonNullable<ReadEnv["query"]>) => boolean): boolean {
@@ -235,17 +270,29 @@ async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: strin
       child(created, "uid") === uid &&
       typeof role === "string" &&
       given.includes(role);
-    if (allowed) await refuseKeyCollision(env, actor.companyId, uid, child(created, "email"));
-    return allowed;
+    if (!allowed) return false;
+    // The profile names its account's own sign-in address: the keys of its records are made from it.
+    const signInEmail = await env.signInEmailOf(uid);
+    if (signInEmail === null || !isEmail(child(created, "email"), signInEmail.toLowerCase())) return false;
+    await refuseKeyCollision(env, actor.companyId, uid, signInEmail);
+    return true;
   }
   if (child(before, "company_id") !== actor.companyId) return false;
-  if (actor.role === "manager" && ABOVE_MANAGER.has(normalisedRole(child(before, "role")))) return false;
-  if (env.path === profilePath) return (await env.newData.get(profilePath)) === null;
-  const field = fieldOf(env, profilePath);
-  if (!EDITED_FIELDS.has(field)) return false;
-  const value = await env.newData.get(env.path);
-  if (typeof value !== "string") return false;
-  return field !== "role" || value === child(before, "role") || given.includes(value);
+  const roleBefore = normalisedRole(child(before, "role"));
+  if (actor.role === "manager" && ABOVE_MANAGER.has(roleBefore)) return false;
+  let allowed: boolean;
+  if (env.path === profilePath) allowed = (await env.newData.get(profilePath)) === null;
+  else {
+    const field = fieldOf(env, profilePath);
+    const value = await env.newData.get(env.path);
+    allowed =
+      EDITED_FIELDS.has(field) &&
+      typeof value === "string" &&
+      (field !== "role" || value === child(before, "role") || given.includes(value));
+  }
+  const removesOrRecasts = env.path === profilePath || fieldOf(env, profilePath) === "role";
+  if (allowed && ADMINS.has(roleBefore) && removesOrRecasts) await refuseLastAdminLeaving(env, actor.companyId);
+  return allowed;
 }
 
 const userRules: Rule[] = [
@@ -253,18 +300,26 @@ const userRules: Rule[] = [
   {
     match: "users/$uid",
     read: ({ auth, vars }) => auth !== null && auth.uid === vars.uid,
-    write: (env) => {
+    write: async (env) => {
       if (env.auth === null) return false;
       const uid = env.vars.uid as string;
       const profilePath = `users/${uid}`;
-      return uid === env.auth.uid ? writeOwnProfile(env, profilePath) : writeMemberProfile(env, profilePath, uid);
+      const allowed = await (uid === env.auth.uid
+        ? writeOwnProfile(env, profilePath)
+        : writeMemberProfile(env, profilePath, uid));
+      if (allowed) await checkBoundAt(env, profilePath, BOUNDS.profile);
+      return allowed;
     },
   },
   {
     // Not a member yet: the registering account has no profile until this very update.
     match: "companies/$companyId/info_kafe",
-    write: (env) =>
-      env.path === `companies/${env.vars.companyId}/info_kafe` && isCafeRegistration(env, env.vars.companyId as string),
+    write: async (env) => {
+      const at = `companies/${env.vars.companyId}/info_kafe`;
+      const allowed = env.path === at && (await isCafeRegistration(env, env.vars.companyId as string));
+      if (allowed) await checkBoundAt(env, at, BOUNDS.cafeInfo);
+      return allowed;
+    },
   },
 ];
 
@@ -279,14 +334,15 @@ function isServerTime(value: TreeValue, now: number): boolean {
  * The platform's date and time of day in the cafe's zone, and whether the employee holds a fresh
  * grant of a matching scan for that date.
  */
-async function scanGrantOf(ctx: Context<WriteEnv>): Promise<{ date: string; time: string } | null> {
+async function scanGrantOf(ctx: Context<WriteEnv>): Promise<{ date: string; time: string; zone: string } | null> {
   const { env, actor } = ctx;
   const companyId = env.vars.companyId as string;
   const [grant, zone] = await Promise.all([env.data.get(grantPath(companyId, actor.uid)), env.data.get(zonePath(companyId))]);
-  const local = localDateTime(env.now, cafeZone(zone));
+  const cafe = cafeZone(zone);
+  const local = localDateTime(env.now, cafe);
   const until = child(grant, "berlaku_sampai");
   if (typeof until !== "number" || until < env.now || child(grant, "tanggal") !== local.date) return null;
-  return local;
+  return { ...local, zone: cafe };
 }
 
 /**
@@ -299,7 +355,7 @@ async function isHonestCheckIn(ctx: Context<WriteEnv>, after: TreeValue): Promis
   const key = env.vars.key as string;
   if (local === null || !key.endsWith(`_${local.date}`) || child(after, "tanggal") !== local.date) return false;
   const jamMasuk = child(after, "jam_masuk");
-  if (!isNearTime(jamMasuk, local.time) || !isServerTime(child(after, "timestamp"), env.now)) return false;
+  if (!isCheckInTime(jamMasuk, env.now, local.zone) || !isServerTime(child(after, "timestamp"), env.now)) return false;
   const shift = await env.data.get(`companies/${env.vars.companyId}/shifts/${key}`);
   const lateness = latenessOf(child(shift, "jam_mulai"), jamMasuk);
   return (
@@ -367,6 +423,7 @@ const attendanceRules: Rule[] = [
   cafeRule("absensi/$key", {
     read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
     write: writeAttendance,
+    bound: BOUNDS.attendance,
   }),
   cafeRule("izin_karyawan", {
     read: (ctx) => !isEmployee(ctx) || ownEmailQuery("email_karyawan")(ctx),
@@ -377,18 +434,27 @@ const attendanceRules: Rule[] = [
       if (after === null) return false;
       if (isSupervisor(ctx)) return true;
       // Once decided, a request is its deciders' to change; its requester may only replace it whole with a
-      // fresh request for the same day, which carries none of the decision's keys.
+      // fresh request for the same day. Either way the requester writes none of the decision's keys.
       const undecided = before === null || (child(before, "status") === "pending" && child(before, "processed") === false);
-      const fresh = ctx.env.path === ctx.at && DECISION_KEYS.every((key) => child(after, key) === null);
+      const fresh = ctx.env.path === ctx.at;
+      const date = child(after, "tanggal");
+      const ownKey = `${encodedEmail(ctx.env.auth?.email ?? "")}_${date}`;
       return (
+        typeof date === "string" &&
+        DATE.test(date) &&
         (undecided || fresh) &&
         isLeaveRequester(ctx) &&
-        isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email) &&
+        isTreeObject(after) &&
+        Object.keys(after).every((key) => REQUEST_KEYS.has(key)) &&
+        // One request per day: the key is the requester's own address, in its own letter case.
+        ctx.env.vars.key === ownKey &&
         isEmail(child(after, "email_karyawan"), ctx.actor.email) &&
+        (await isOwnName(ctx, child(after, "nama_karyawan"))) &&
         child(after, "status") === "pending" &&
         child(after, "processed") === false
       );
     },
+    bound: BOUNDS.leave,
   }),
   cafeRule("shifts", {
     read: (ctx) => isSupervisor(ctx) || ownEmailQuery("email")(ctx),
@@ -396,11 +462,13 @@ const attendanceRules: Rule[] = [
   cafeRule("shifts/$key", {
     read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
     write: isSupervisor,
+    bound: BOUNDS.shift,
   }),
-  cafeRule("master_jadwal", { read: isSupervisor, write: isSupervisor }),
+  cafeRule("master_jadwal", { read: isSupervisor, write: isSupervisor, bound: BOUNDS.masterSchedule }),
   cafeRule("riwayat_penggantian", { read: isSupervisor }),
   cafeRule("riwayat_penggantian/$key", {
     write: async (ctx) => isSupervisor(ctx) && (await ctx.env.data.get(ctx.at)) === null,
+    bound: BOUNDS.replacementHistory,
   }),
 ];
 
@@ -432,6 +500,7 @@ async function writeSwap(ctx: Context<WriteEnv>): Promise<boolean> {
       before === null &&
       isEmployee(ctx) &&
       isEmail(child(after, "requester_email"), ctx.actor.email) &&
+      (await isOwnName(ctx, child(after, "requester_name"))) &&
       isDayKeyOf(child(after, "original_shift_key"), ctx.actor.email) &&
       child(after, "status") === "pending_target"
     );
@@ -453,38 +522,90 @@ async function writeSwap(ctx: Context<WriteEnv>): Promise<boolean> {
   }
 }
 
-const swapRules: Rule[] = [cafeRule("shift_swaps", { read: anyMember }), cafeRule("shift_swaps/$key", { write: writeSwap })];
+const swapRules: Rule[] = [
+  cafeRule("shift_swaps", { read: anyMember }),
+  cafeRule("shift_swaps/$key", { write: writeSwap, bound: BOUNDS.swap }),
+];
 
 // ---- settings and signals ------------------------------------------------------------------------
 
+/** The fields of the managers' signal of a new request. */
+const SIGNAL_KEYS = new Set(["pesan", "waktu", "type"]);
+/** The fields of an activity log entry. */
+const LOG_KEYS = new Set(["admin", "aksi", "timestamp"]);
+/** How recent the request a requester's log entry tells of must be (the two are written one after the other). */
+const LOG_REQUEST_WINDOW_MS = 5 * 60_000;
+
+/** Whether the actor filed a leave request that is still pending within the last few minutes. */
+async function hasFreshRequest(ctx: Context<WriteEnv>): Promise<boolean> {
+  const email = ctx.env.auth?.email;
+  if (!email) return false;
+  const requests = await ctx.env.newData.query(`companies/${ctx.actor.companyId}/izin_karyawan`, {
+    orderByChild: "email_karyawan",
+    equalTo: email,
+  });
+  return requests.some(([, request]) => {
+    const at = child(request, "timestamp");
+    return child(request, "status") === "pending" && typeof at === "number" && ctx.env.now - at <= LOG_REQUEST_WINDOW_MS;
+  });
+}
+
+/** A new request's signal, written whole, stamped by the platform, naming its requester as its profile does. */
+async function isOwnSignal(ctx: Context<WriteEnv>, signal: TreeValue): Promise<boolean> {
+  const pesan = child(signal, "pesan");
+  const nama = child(await ctx.env.profile(), "nama");
+  return (
+    ctx.env.path === ctx.at &&
+    isTreeObject(signal) &&
+    Object.keys(signal).every((key) => SIGNAL_KEYS.has(key)) &&
+    child(signal, "type") === "izin" &&
+    isServerTime(child(signal, "waktu"), ctx.env.now) &&
+    typeof pesan === "string" &&
+    pesan.startsWith("Pengajuan ") &&
+    pesan.endsWith(` dari ${nama}`)
+  );
+}
+
+/**
+ * The log is written by nobody's screen but read by nobody and removed by nobody: an entry is appended
+ * once, whole and stamped by the platform, by a supervisor's rejection or by the requester of a leave
+ * request just filed, under the requester's own name.
+ */
+async function writeLogEntry(ctx: Context<WriteEnv>): Promise<boolean> {
+  const { env, at } = ctx;
+  if (env.path !== at || (await env.data.get(at)) !== null) return false;
+  const entry = await env.newData.get(at);
+  if (!isTreeObject(entry) || !Object.keys(entry).every((key) => LOG_KEYS.has(key))) return false;
+  if (!isServerTime(child(entry, "timestamp"), env.now)) return false;
+  if (isSupervisor(ctx)) return true;
+  return isLeaveRequester(ctx) && (await isOwnName(ctx, child(entry, "admin"))) && (await hasFreshRequest(ctx));
+}
+
 const settingRules: Rule[] = [
-  cafeRule("settings/aturan_gaji", { read: anyMember, write: isOwner }),
+  cafeRule("settings/aturan_gaji", { read: anyMember, write: isOwner, bound: BOUNDS.salaryRules }),
   // The token stays on the administrators' phones; employees' scans are compared by the platform.
   cafeRule("settings/qr_code/token", {
     read: roleIn(ADMINS),
     write: async (ctx) => roleIn(ADMINS)(ctx) && typeof (await ctx.env.newData.get(ctx.at)) === "string",
+    bound: BOUNDS.token,
   }),
   // The cafe's time zone for the platform's check-in clock (an IANA name; Asia/Jakarta when unset).
   cafeRule("settings/zona_waktu", {
     read: anyMember,
     write: async (ctx) => isOwner(ctx) && typeof (await ctx.env.newData.get(ctx.at)) === "string",
+    bound: BOUNDS.zone,
   }),
   cafeRule("settings/announcements", { read: anyMember }),
-  cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS) }),
-  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx), write: isOwner }),
-  cafeRule("logs/$key", {
-    // Appended by a new leave request and by a supervisor's rejection; never changed afterwards.
-    write: async (ctx) =>
-      (isLeaveRequester(ctx) || isSupervisor(ctx)) &&
-      (await ctx.env.data.get(ctx.at)) === null &&
-      (await ctx.env.newData.get(ctx.at)) !== null,
-  }),
+  cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS), bound: BOUNDS.announcement }),
+  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx), write: isOwner, bound: BOUNDS.location }),
+  cafeRule("logs/$key", { write: writeLogEntry, bound: BOUNDS.log }),
   cafeRule("notif_manager/new_request", {
     read: isSupervisor,
     write: async (ctx) => {
       const after = await ctx.env.newData.get(ctx.at);
-      return after === null ? ctx.env.path === ctx.at && isSupervisor(ctx) : isLeaveRequester(ctx);
+      return after === null ? ctx.env.path === ctx.at && isSupervisor(ctx) : isLeaveRequester(ctx) && isOwnSignal(ctx, after);
     },
+    bound: BOUNDS.managerSignal,
   }),
   cafeRule("notif_suara/$uid", {
     read: (ctx) => ctx.actor.uid === ctx.env.vars.uid,
@@ -492,6 +613,7 @@ const settingRules: Rule[] = [
       const after = await ctx.env.newData.get(ctx.at);
       return after === null ? ctx.env.path === ctx.at && ctx.actor.uid === ctx.env.vars.uid : isSupervisor(ctx);
     },
+    bound: BOUNDS.soundNotice,
   }),
 ];
 
@@ -503,12 +625,12 @@ async function writeChatMessage(ctx: Context<WriteEnv>): Promise<boolean> {
     if (ctx.env.path !== ctx.at) return false;
     return before === null || isEmail(child(before, "email"), ctx.actor.email) || roleIn(CHAT_MODERATORS)(ctx);
   }
-  return before === null && isEmail(child(after, "email"), ctx.actor.email);
+  return before === null && isEmail(child(after, "email"), ctx.actor.email) && (await isOwnName(ctx, child(after, "nama")));
 }
 
 const chatRules: Rule[] = [
   cafeRule("messages/group_chat", { read: anyMember }),
-  cafeRule("messages/group_chat/$key", { write: writeChatMessage }),
+  cafeRule("messages/group_chat/$key", { write: writeChatMessage, bound: BOUNDS.chat }),
 ];
 
 export const cafeRules: RuleSet = {

@@ -1,7 +1,15 @@
 import { type Change, type PathKeys, parsePath, pathToString, type QuerySpec, type TreeValue } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import { overlaySource, type QuerySource, queryThrough, type ReadSource } from "../tree/overlay.ts";
-import { type ReadEnv, type Rule, RuleRefusal, type RuleSet, type TreeReader, type WriteEnv } from "./types.ts";
+import {
+  type AccountDirectory,
+  type ReadEnv,
+  type Rule,
+  RuleRefusal,
+  type RuleSet,
+  type TreeReader,
+  type WriteEnv,
+} from "./types.ts";
 
 /** The outcome of a check, with the absolute paths the rules read to reach it. */
 export interface RuleVerdict {
@@ -31,6 +39,8 @@ export interface RuleEngineOptions {
   now?: () => number;
   /** Told about rules that throw; such a rule counts as refusing. */
   onRuleError?: (match: string, error: unknown) => void;
+  /** The accounts rules may look up; without it, no account is known. */
+  accounts?: AccountDirectory;
 }
 
 /** The patterns of the rules that judge one kind of access (reads or writes), as a tree of keys. */
@@ -220,6 +230,7 @@ export function createRuleEngine(
   const readPatterns = compile(ruleSet, (rule) => rule.read);
   const writePatterns = compile(ruleSet, (rule) => rule.write);
   const now = options.now ?? Date.now;
+  const signInEmailOf = (uid: string) => options.accounts?.emailOf(uid) ?? Promise.resolve(null);
   const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
   async function allows<E>(rule: (env: E) => boolean | Promise<boolean>, env: E, match: string): Promise<boolean> {
@@ -239,7 +250,7 @@ export function createRuleEngine(
       const profile = profileReader(account, data);
       const absolute = pathToString(path);
       for (const { match, judge, vars } of ruleMatcher(readPatterns)(path)) {
-        const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query };
+        const env: ReadEnv = { auth: account, now: now(), vars, path: absolute, data, profile, query, signInEmailOf };
         if (await allows(judge, env, match)) return { allowed: true, readPaths: [...readPaths] };
       }
       return { allowed: false, readPaths: [...readPaths] };
@@ -266,7 +277,7 @@ export function createRuleEngine(
         const path = changedPaths[i] as string;
         let allowed = false;
         for (const { match, judge, vars } of matchingRules(change.path)) {
-          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths };
+          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths, signInEmailOf };
           if (await allows(judge, env, match)) {
             allowed = true;
             break;

@@ -32,6 +32,8 @@ interface RuleEnvBase {
   readonly data: TreeReader;
   /** The account's own profile (`users/{uid}`) before the change, null when absent or signed out. */
   profile(): Promise<TreeValue>;
+  /** The sign-in address of account `uid`, as the account service holds it; null when there is no such account. */
+  signInEmailOf(uid: string): Promise<string | null>;
 }
 
 export interface ReadEnv extends RuleEnvBase {
@@ -59,6 +61,12 @@ export interface Rule {
   readonly match: string;
   readonly read?: ReadRule;
   readonly write?: WriteRule;
+}
+
+/** The platform's accounts, as rules may consult them. */
+export interface AccountDirectory {
+  /** The sign-in address of account `uid`; null when there is no such account. */
+  emailOf(uid: string): Promise<string | null>;
 }
 
 /** A rule set and the indexes the store keeps for it. */

@@ -6,8 +6,9 @@ import type { RuleEngine } from "../rules/engine.ts";
 import { FrameInbox } from "./frame-inbox.ts";
 import type { FrameReaders } from "./frame-readers.ts";
 import type { FrameOutcome, Request } from "./frames.ts";
+import { PartedFrames } from "./parted-frames.ts";
 import type { TreeStore } from "./store.ts";
-import type { Listener, Subscriber, Subscriptions } from "./subscriptions.ts";
+import { type Listener, type Subscriber, type Subscriptions, tooLargeFor } from "./subscriptions.ts";
 import type { WriteEngine } from "./write-engine.ts";
 
 export interface ConnectionLimits {
@@ -25,6 +26,13 @@ export interface ConnectionLimits {
   readonly maxListeners: number;
   /** Listeners one account may hold over all its connections. */
   readonly maxListenersPerAccount: number;
+  /** Largest frame sent to a client at once: a listener's larger data goes in parts, a larger `get` is refused. */
+  readonly maxFrameBytes: number;
+  /**
+   * Bytes of parted data one connection may have waiting. A listener's data beyond it is refused with
+   * `resource-exhausted` instead, and the connection and its other listeners go on.
+   */
+  readonly maxPartedBytes: number;
 }
 
 /** Listeners held per account, over all connections. */
@@ -85,6 +93,7 @@ export class TreeConnection implements Subscriber {
   lastSeen: number;
   /** When the send queue was last (nearly) empty, on the monotonic clock. */
   private drainedAt = performance.now();
+  private readonly parted: PartedFrames;
 
   constructor(
     readonly sid: string,
@@ -97,6 +106,16 @@ export class TreeConnection implements Subscriber {
     this.tokensAt = performance.now();
     this.lastSeen = performance.now();
     this.inbox = new FrameInbox(socket, deps.frameReaders, (outcome) => this.dispatch(outcome));
+    this.parted = new PartedFrames({
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send: (frame) => this.sendFrame(frame),
+      onRoom: (pump) => {
+        const raw = (socket as unknown as { _socket?: { once(event: "drain", listener: () => void): void } })._socket;
+        raw?.once("drain", pump);
+      },
+    });
     socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     socket.on("pong", () => {
       this.lastSeen = performance.now();
@@ -106,14 +125,21 @@ export class TreeConnection implements Subscriber {
     this.send({ t: "welcome", v: 1, now: deps.now(), sid });
   }
 
-  sendData(l: number, payload: Buffer): void {
+  sendData(l: number, payload: Buffer): boolean {
     // One copy of the shared bytes behind this listener's own head; ws frames a buffer without
     // encoding it again. Sent as text, as every frame of the protocol.
     const head = `{"t":"data","l":${l},`;
+    const fits = head.length + payload.length <= this.deps.limits.maxFrameBytes;
+    if (!fits || this.parted.holds(l)) {
+      if (this.parted.pendingBytes + payload.length > this.deps.limits.maxPartedBytes) return false;
+      this.parted.add(l, payload, fits);
+      return true;
+    }
     const frame = Buffer.allocUnsafe(head.length + payload.length);
     frame.write(head, 0, "latin1");
     payload.copy(frame, head.length);
     this.sendFrame(frame);
+    return true;
   }
 
   sendCancel(l: number, code: ErrorCode, msg: string): void {
@@ -126,14 +152,18 @@ export class TreeConnection implements Subscriber {
     if (this.account?.uid === uid) this.close("unauthenticated", "the account's sessions have ended; sign in again");
   }
 
-  /** Bytes waiting to be sent to the client. */
+  /** Bytes waiting to be sent to the client, parted data included. */
   get bufferedBytes(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.parted.pendingBytes;
   }
 
-  /** True when the client has not taken its frames for longer than the limit allows; then it is cut. */
+  /**
+   * True when the client has not taken its frames for longer than the limit allows; then it is cut.
+   * Otherwise sends what parted data the socket has room for.
+   */
   cutIfStalled(now: number): boolean {
-    if (this.bufferedBytes <= DRAINED_BYTES) this.drainedAt = now;
+    this.parted.pump();
+    if (this.socket.bufferedAmount <= DRAINED_BYTES) this.drainedAt = now;
     else if (now - this.drainedAt > this.deps.limits.drainTimeoutMs) {
       this.terminate();
       return true;
@@ -191,6 +221,7 @@ export class TreeConnection implements Subscriber {
   private dispose(): void {
     this.closed = true;
     this.inbox.stop();
+    this.parted.clear();
     for (const l of [...this.listeners.keys()]) this.dropSlot(l);
   }
 
@@ -199,6 +230,7 @@ export class TreeConnection implements Subscriber {
     const slot = this.listeners.get(l);
     if (!slot) return;
     this.listeners.delete(l);
+    this.parted.drop(l);
     if (slot.listener) this.deps.subscriptions.unlisten(slot.listener);
     if (slot.uid !== null) this.deps.listenerBudget.release(slot.uid);
   }
@@ -318,7 +350,9 @@ export class TreeConnection implements Subscriber {
         const v = request.q
           ? entriesToValue(await deps.store.query(request.path, request.q))
           : await deps.store.read(request.path);
-        this.send({ t: "ok", id: request.id, v });
+        const answer = JSON.stringify({ t: "ok", id: request.id, v });
+        if (Buffer.byteLength(answer) > deps.limits.maxFrameBytes) throw tooLargeFor(request.path);
+        this.sendFrame(answer);
         return;
       }
       case "write":

@@ -89,3 +89,84 @@ describe("send queues", () => {
     for (let i = 0; i < 3; i++) expect(((await reader.ok({ t: "get", path: "open/big" })).v as string).length).toBe(MIB);
   });
 });
+
+describe("data larger than a frame", () => {
+  /** Listener `l`'s frames as the client reads them: parts joined into the frame they carry. */
+  function joined(c: RawTreeClient, l: number) {
+    const frames: Record<string, unknown>[] = [];
+    let texts: string[] = [];
+    for (const f of c.dataOf(l)) {
+      if (typeof f.part !== "string") frames.push(f);
+      else {
+        texts.push(f.part);
+        if (f.end === true) {
+          frames.push(JSON.parse(`{"t":"data","l":${l},${texts.join("")}`));
+          texts = [];
+        }
+      }
+    }
+    return frames;
+  }
+
+  it("goes in parts, in order with what follows, while the connection and its other listeners go on", async () => {
+    await start({ treeLimits: { maxFrameBytes: MIB, maxPartedBytes: 3 * MIB } });
+    // Texts with quotes and letters of several bytes, which parts must never cut in two.
+    const chat = { m1: `"é" ${"x".repeat(700 * 1024)}`, m2: `ĳ\\ ${"y".repeat(700 * 1024)}`, m3: "😀".repeat(100_000) };
+    await tp.seed("open/chat", chat);
+    const c = await client("u1");
+    await c.ok({ t: "listen", l: 1, path: "open/small" });
+    await c.ok({ t: "listen", l: 2, path: "open/chat" });
+    await c.ok({ t: "set", path: "open/chat/m4", v: "after" });
+    await c.ok({ t: "set", path: "open/small", v: "still here" });
+    await c.next((f) => f.t === "data" && f.l === 2 && JSON.stringify(f).includes("after"));
+    const parts = c.dataOf(2).filter((f) => typeof f.part === "string");
+    expect(parts.length).toBeGreaterThan(2);
+    for (const part of parts) expect(JSON.stringify(part).length).toBeLessThan(MIB);
+    expect(joined(c, 2)).toEqual([
+      { t: "data", l: 2, full: true, v: chat },
+      { t: "data", l: 2, ch: [["m4", "after"]] },
+    ]);
+    expect(joined(c, 1).at(-1)).toEqual({ t: "data", l: 1, ch: [["", "still here"]] });
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+  });
+
+  it("is refused beyond what a connection may have waiting, and so is a get beyond a frame", async () => {
+    await start({ treeLimits: { maxFrameBytes: MIB, maxPartedBytes: 2 * MIB } });
+    await tp.seed("open/chat", { m1: "x".repeat(1200 * 1024), m2: "y".repeat(1200 * 1024) });
+    const c = await client("u1");
+    await c.ok({ t: "listen", l: 1, path: "open/small" });
+    expect(await c.request({ t: "listen", l: 2, path: "open/chat" })).toMatchObject({ t: "err", code: "resource-exhausted" });
+    expect(await c.request({ t: "get", path: "open/chat/m1" })).toMatchObject({ t: "err", code: "resource-exhausted" });
+    expect(held().listeners).toBe(1);
+
+    // A view that grows past it ends its listeners with the same code, and only them.
+    await c.ok({ t: "listen", l: 3, path: "open/growing" });
+    await c.ok({ t: "set", path: "open/growing/a", v: "z".repeat(1200 * 1024) });
+    await tp.seed("open/growing/b", "w".repeat(1200 * 1024));
+    await (tp.platform.context.tree as TreeEngine).subscriptions.reloadAll();
+    expect(await c.next((f) => f.t === "cancel" && f.l === 3)).toMatchObject({ code: "resource-exhausted" });
+    expect(held().listeners).toBe(1);
+    await c.ok({ t: "set", path: "open/small", v: "still here" });
+    await c.next((f) => f.t === "data" && f.l === 1 && JSON.stringify(f).includes("still here"));
+  });
+});
+
+describe("the daily write quota", () => {
+  it("refuses an account's writes past its day's bytes with resource-exhausted, and no one else's", async () => {
+    let monotonic = 0;
+    await start({ settings: { treeBytesPerDay: MIB }, monotonic: () => monotonic });
+    const [writer, other] = [await client("u1"), await client("u2")];
+    const big = "x".repeat(400 * 1024);
+    for (const key of ["a", "b"]) await writer.ok({ t: "set", path: `open/${key}`, v: big });
+    expect(await writer.request({ t: "set", path: "open/c", v: big })).toMatchObject({ code: "resource-exhausted" });
+    expect(await tp.tree.read("open/c")).toBeNull();
+    // Writes the rules refuse count for nothing; another account has its own share.
+    expect(await other.request({ t: "set", path: "closed", v: big })).toMatchObject({ code: "permission-denied" });
+    for (const key of ["d", "e"]) await other.ok({ t: "set", path: `open/${key}`, v: big });
+    // The next day the share is whole again.
+    monotonic += 24 * 3600_000;
+    await writer.ok({ t: "auth", token: tp.makeToken("u1") });
+    await writer.ok({ t: "set", path: "open/c", v: big });
+    expect(await writer.request({ t: "set", path: "open/f", v: big.repeat(2) })).toMatchObject({ code: "resource-exhausted" });
+  });
+});

@@ -12,12 +12,13 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Account } from "../account.ts";
 import type { DiskSpaceAlarm } from "../disk-space.ts";
 import { createRuleEngine, type RuleEngine } from "../rules/engine.ts";
-import type { RuleSet } from "../rules/types.ts";
+import type { AccountDirectory, RuleSet } from "../rules/types.ts";
 import type { ReadSource } from "./overlay.ts";
 import { ReadCache } from "./read-cache.ts";
 import { isSharedTreeStore, type TreeStore } from "./store.ts";
 import { Subscriptions } from "./subscriptions.ts";
 import { WriteEngine } from "./write-engine.ts";
+import type { TreeWriteQuota } from "./write-quota.ts";
 
 /** A write other services make, judged by the same rules as a client's. */
 export type TreeWrite =
@@ -37,6 +38,10 @@ export interface TreeEngineOptions {
   readonly log: FastifyBaseLogger;
   now(): number;
   readonly space?: DiskSpaceAlarm;
+  /** The accounts the rules may look up. */
+  readonly accounts?: AccountDirectory;
+  /** What each account may write per day. */
+  readonly quota?: TreeWriteQuota;
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -65,6 +70,7 @@ export class TreeEngine implements TreeService {
       {
         now,
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
+        ...(options.accounts ? { accounts: options.accounts } : {}),
       },
     );
     // A listen's rule check has often just read what it listens to (its profile above all): a new view
@@ -94,6 +100,7 @@ export class TreeEngine implements TreeService {
       },
       onError,
       space: options.space,
+      quota: options.quota,
     });
   }
 

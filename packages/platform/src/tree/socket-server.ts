@@ -33,6 +33,9 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   // The app's screens hold a few dozen listeners; these leave room for many tabs and devices.
   maxListeners: 2000,
   maxListenersPerAccount: 10_000,
+  // Larger data goes in parts as the client takes them, so that it never fills the send queue at once.
+  maxFrameBytes: 4 * MIB,
+  maxPartedBytes: 64 * MIB,
 };
 
 /** Counts listeners per account against one ceiling. */

@@ -19,8 +19,10 @@ export interface Subscriber {
   /**
    * Sends a data frame; `payload` is the UTF-8 of its JSON after the listener id, closing brace
    * included (`"full":true,"v":...}` or `"ch":[...]}`), encoded once for every listener of a view.
+   * False, sending nothing, when the subscriber cannot take that much more (a frame it would send in
+   * parts beyond what it may have waiting).
    */
-  sendData(l: number, payload: Buffer): void;
+  sendData(l: number, payload: Buffer): boolean;
   sendCancel(l: number, code: ErrorCode, msg: string): void;
 }
 
@@ -91,7 +93,10 @@ export class Subscriptions {
       const shared = await this.viewFor(path, query);
       shared.listeners.add(listener);
       this.setDependencies(listener, verdict.readPaths);
-      subscriber.sendData(l, fullPayload(shared.view.value()));
+      if (!subscriber.sendData(l, fullPayload(shared.view.value()))) {
+        this.unlisten(listener);
+        throw tooLargeFor(path);
+      }
       return listener;
     });
   }
@@ -144,14 +149,12 @@ export class Subscriptions {
             // The view can no longer be trusted: start it over and resend it whole.
             this.options.onError(error);
             await shared.view.load();
-            const payload = fullPayload(shared.view.value());
-            for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+            this.sendToAll(shared, fullPayload(shared.view.value()));
             return;
           }
           if (deltas.length === 0) return;
           // Encoded once for all the listeners that share the view.
-          const payload = Buffer.from(`"ch":${JSON.stringify(deltas)}}`);
-          for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+          this.sendToAll(shared, Buffer.from(`"ch":${JSON.stringify(deltas)}}`));
         }),
       );
     });
@@ -163,11 +166,20 @@ export class Subscriptions {
       await Promise.all(
         [...this.views.values()].map(async (shared) => {
           await shared.view.load();
-          const payload = fullPayload(shared.view.value());
-          for (const listener of shared.listeners) listener.subscriber.sendData(listener.l, payload);
+          this.sendToAll(shared, fullPayload(shared.view.value()));
         }),
       );
     });
+  }
+
+  /** Sends a view's frame to each of its listeners; one whose subscriber cannot take it ends, told why. */
+  private sendToAll(shared: SharedView, payload: Buffer): void {
+    for (const listener of [...shared.listeners]) {
+      if (listener.subscriber.sendData(listener.l, payload)) continue;
+      this.unlisten(listener);
+      const { code, message } = tooLargeFor(listener.path);
+      listener.subscriber.sendCancel(listener.l, code, message);
+    }
   }
 
   private async recheckNow(listeners: Listener[]): Promise<void> {
@@ -237,6 +249,14 @@ export class Subscriptions {
   settled(): Promise<void> {
     return this.enqueue(async () => undefined);
   }
+}
+
+/** The refusal of an answer larger than a frame may carry. */
+export function tooLargeFor(path: PathKeys): PlatformError {
+  return new PlatformError(
+    "resource-exhausted",
+    `the data at "${pathToString(path)}" is larger than the server sends at once; read a narrower part of it`,
+  );
 }
 
 function fullPayload(value: TreeValue): Buffer {

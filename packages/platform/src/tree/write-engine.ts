@@ -5,6 +5,7 @@ import type { RuleEngine } from "../rules/engine.ts";
 import { PendingChanges, type ReadSource } from "./overlay.ts";
 import { resolveServerTimes } from "./server-times.ts";
 import type { TreeStore } from "./store.ts";
+import type { TreeWriteQuota } from "./write-quota.ts";
 
 /** The most writes committed in one transaction. */
 const MAX_BATCH_WRITES = 512;
@@ -32,6 +33,8 @@ export interface WriteEngineOptions {
   onError: (error: unknown) => void;
   /** Told of commits refused for want of disk space, and of commits stored. */
   space?: { refused(what: string): void; stored(): void };
+  /** What each account may write per day; accepted writes are counted against it. */
+  quota?: Pick<TreeWriteQuota, "charge">;
 }
 
 interface QueuedWrite {
@@ -170,6 +173,7 @@ export class WriteEngine {
     if (!verdict.allowed) {
       throw new PlatformError("permission-denied", `writing "${verdict.deniedPath}" is not allowed`);
     }
+    this.options.quota?.charge(write.account, bytes);
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
     const done = new Promise<void>((res, rej) => {

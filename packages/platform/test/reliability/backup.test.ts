@@ -36,7 +36,11 @@ describe("backup of a running server and restore into a new data folder", () => 
       const client = await RawTreeClient.connect(`${server.url.replace(/^http/, "ws")}/tree/v1`);
       await client.ok({ t: "auth", token: admin.token });
       const write = (n: number) =>
-        client.ok({ t: "set", path: `${chat}/m${String(n).padStart(5, "0")}`, v: { pesan: `pesan ${n}`, email: admin.email } });
+        client.ok({
+          t: "set",
+          path: `${chat}/m${String(n).padStart(5, "0")}`,
+          v: { nama: admin.uid, pesan: `pesan ${n}`, email: admin.email },
+        });
       for (let n = 0; n < 100; n++) await write(n);
 
       // Writes go on while the backup runs.

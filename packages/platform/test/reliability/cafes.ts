@@ -57,7 +57,8 @@ export async function seedCafes(dataDir: string, options: SeedOptions, into?: Tr
         const uid = `${companyId}-m${m}`;
         const email = `${uid}@example.test`;
         const role = m === 0 ? "admin" : "karyawan";
-        changes[`users/${uid}`] = { uid, nama: `Member ${m}`, email, role, company_id: companyId, created_at: iat * 1000 };
+        // The name is the uid: chat messages carry their sender's name, and the load writes it so.
+        changes[`users/${uid}`] = { uid, nama: uid, email, role, company_id: companyId, created_at: iat * 1000 };
         const token = signIdToken(tokenKey, { sub: uid, email, iat, exp, auth_time: iat });
         members.push({ uid, email, companyId, role, token });
       }
