@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNTS_FILE } from "./auth/account-store.ts";
+import { requireSpaceToStart } from "./disk-space.ts";
 import { DEVICES_FILE } from "./push/device-registry.ts";
 import { DamagedFileError, inspectSqliteFile, type SqliteFileKind } from "./sqlite-file.ts";
 import { TREE_FILE } from "./tree/sqlite-schema.ts";
@@ -34,9 +35,11 @@ export interface DataFolderCheck {
  * Checks every database of the data folder before anything opens it for writing. A folder counts as
  * in use once it holds the marker; there, the tree and the accounts must be present and sound, because
  * a new empty file in their place would look as if every cafe and account had vanished. The push
- * devices may be recreated: devices register again when they next connect.
+ * devices may be recreated: devices register again when they next connect. A disk too full to open
+ * the databases stops the start first.
  */
 export function checkDataFolder(dataDir: string): DataFolderCheck {
+  requireSpaceToStart(dataDir);
   const inUse = existsSync(join(dataDir, IN_USE_MARKER));
   const warnings: string[] = [];
   for (const kind of DATA_FOLDER_DATABASES) {

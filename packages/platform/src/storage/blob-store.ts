@@ -56,6 +56,23 @@ async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/**
+ * Creates `folder` and its missing parents one level at a time. Node's recursive mkdir reports a
+ * parent it could not create (a full disk, say) as ENOENT; this way the real cause comes through.
+ * A file where a folder should be fails with EEXIST or ENOTDIR.
+ */
+async function makeFolders(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" && dirname(folder) !== folder) {
+      await makeFolders(dirname(folder));
+      return makeFolders(folder);
+    }
+    if (errorCode(error) !== "EEXIST" || !(await stat(folder)).isDirectory()) throw error;
+  }
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
 }
@@ -90,8 +107,8 @@ export class FileBlobStore implements BlobStore {
     const tmpData = join(dirname(data), `.tmp-${suffix}`);
     const tmpMeta = join(dirname(meta), `.tmp-${suffix}`);
     try {
-      await mkdir(dirname(data), { recursive: true, mode: 0o700 });
-      await mkdir(dirname(meta), { recursive: true, mode: 0o700 });
+      await makeFolders(dirname(data));
+      await makeFolders(dirname(meta));
     } catch (error) {
       // A file stands where a folder of this path would have to be.
       if (errorCode(error) === "EEXIST" || errorCode(error) === "ENOTDIR") throw new ObjectExistsError(bucket, path);
