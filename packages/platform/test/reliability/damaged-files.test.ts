@@ -129,6 +129,19 @@ describe("a data folder with damaged, foreign or missing databases", () => {
     );
   });
 
+  it.each([
+    ["cut short", (text: string) => text.slice(0, 20), /secrets\.json is not valid JSON/],
+    ["not an object", () => "[]", /secrets\.json does not hold a JSON object/],
+  ])("refuses a secrets.json %s, naming the file and the fix", async (_name, damage, reason) => {
+    const dir = damagedCopy(template, (d) => {
+      const file = join(d, "secrets.json");
+      writeFileSync(file, damage(readFileSync(file, "utf8")));
+    });
+    const start = startPlatformProcess(dir);
+    await expect(start).rejects.toThrow(reason);
+    await expect(start).rejects.toThrow(/exited \(1\).*Restore secrets\.json from a backup.*Removing it makes new secrets/s);
+  });
+
   it("marks a new folder as in use once its databases exist", async () => {
     const tp = await startTestPlatform();
     try {
