@@ -214,7 +214,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     ...(blobs ? { blobs } : {}),
   });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
-  if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
+  if (folder) markDataFolderInUse(settings.dataDir);
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
