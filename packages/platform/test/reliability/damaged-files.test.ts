@@ -70,10 +70,10 @@ describe("a data folder with damaged, foreign or missing databases", () => {
       "tree.db",
       (d: string) => {
         const db = new Database(join(d, "tree.db"));
-        db.pragma("user_version = 2");
+        db.pragma("user_version = 3");
         db.close();
       },
-      /newer version of the platform \(format 2/,
+      /newer version of the platform \(format 3/,
     ],
     [
       "tree.db replaced by a copy of accounts.db",
@@ -168,7 +168,7 @@ describe("a data folder with damaged, foreign or missing databases", () => {
     });
     const server = await startPlatformProcess(dir);
     await server.stop();
-    for (const f of ["tree.db", IN_USE_MARKER]) rmSync(join(dir, f));
+    for (const f of ["tree.db", "tree.db-wal", "tree.db-shm", IN_USE_MARKER]) rmSync(join(dir, f), { force: true });
     await expect(startPlatformProcess(dir)).rejects.toThrow(/exited \(1\).*tree\.db is missing.*accounts\.db says so.*restore/s);
   });
 
