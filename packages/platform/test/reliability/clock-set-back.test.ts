@@ -6,8 +6,11 @@ import { freshSchema, type TestSchema, testDatabaseUrl } from "../postgres.ts";
 import { RawTreeClient } from "../tree-client.ts";
 import { startPlatformProcess } from "./platform-process.ts";
 
-const FAKETIME = "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1";
-const unavailable = existsSync(FAKETIME) ? null : `${FAKETIME} is missing (Debian's faketime package)`;
+// Debian's faketime package; the library's folder is named after the machine's architecture.
+const FAKETIME = ["x86_64", "aarch64"]
+  .map((arch) => `/usr/lib/${arch}-linux-gnu/faketime/libfaketime.so.1`)
+  .find((file) => existsSync(file));
+const unavailable = FAKETIME ? null : "libfaketime is missing (Debian's faketime package; .ci/run installs it)";
 if (unavailable) console.warn(`clock set-back test skipped: ${unavailable}`);
 
 const root = mkdtempSync(join(tmpdir(), "kafe-clock-back-"));
@@ -62,7 +65,7 @@ describe.skipIf(unavailable !== null)("a restart with the system clock set back"
       writeFileSync(clockFile, "+0\n");
       const env = {
         ...storeEnv(),
-        LD_PRELOAD: FAKETIME,
+        LD_PRELOAD: FAKETIME as string,
         FAKETIME_TIMESTAMP_FILE: clockFile,
         FAKETIME_NO_CACHE: "1",
         FAKETIME_DONT_FAKE_MONOTONIC: "1",
