@@ -34,12 +34,12 @@ export function freeBytes(folder: string): number {
   return fs.bavail * fs.bsize;
 }
 
-/** Refuses a start on a disk too full to open the databases, saying what to free, before anything is opened. */
+/** Refuses a start (or a backup) on a disk too full to open the databases, saying what to free, before anything is opened. */
 export function requireSpaceToStart(dataDir: string): void {
   const free = freeBytes(dataDir);
   if (free >= SPACE_TO_START_BYTES) return;
   throw new Error(
-    `the disk of the data folder ${dataDir} is full (${Math.floor(free / 1024)} KiB free): the platform needs at least ${SPACE_TO_START_BYTES / 1024 / 1024} MiB free to open its databases. Nothing was opened or changed. Free space on that disk (old logs, backups, other files) and start again.`,
+    `the disk of the data folder ${dataDir} is full (${Math.floor(free / 1024)} KiB free): the platform needs at least ${SPACE_TO_START_BYTES / 1024 / 1024} MiB free to open its databases. Nothing was opened or changed. Free space on that disk (old logs, backups, other files) and try again.`,
   );
 }
 

@@ -17,8 +17,8 @@ afterAll(() => {
   if (typeof disk !== "string") disk.unmount();
 });
 
-function command(name: "check" | "serve", dataDir: string) {
-  const extra = name === "serve" ? ["--port", "0", "--host", "127.0.0.1"] : [];
+function command(name: "check" | "serve" | "backup", dataDir: string) {
+  const extra = { serve: ["--port", "0", "--host", "127.0.0.1"], check: [], backup: ["--out", `${dataDir}-backup`] }[name];
   return spawnSync(process.execPath, ["--import", "tsx", CLI, name, "--data", dataDir, ...extra], {
     encoding: "utf8",
     timeout: 20_000,
@@ -38,7 +38,7 @@ async function upload(url: string, member: Member): Promise<{ status: number; co
 
 describe.skipIf(unavailable !== null)("a data folder on a full ext4 disk", () => {
   it.each(["killed", "stopped"] as const)(
-    "is refused at start and by check with what to free, after the server was %s; starts once space is freed",
+    "is refused at start, by check and by backup with what to free, after the server was %s; starts once space is freed",
     async (how) => {
       if (typeof disk === "string") return;
       const dataDir = join(disk.dir, how);
@@ -47,7 +47,7 @@ describe.skipIf(unavailable !== null)("a data folder on a full ext4 disk", () =>
       await (how === "killed" ? server.kill() : server.stop());
       disk.fill();
       try {
-        for (const name of ["check", "serve"] as const) {
+        for (const name of ["check", "serve", "backup"] as const) {
           const run = command(name, dataDir);
           expect({ name, status: run.status, signal: run.signal }).toEqual({ name, status: 1, signal: null });
           expect(run.stderr).toMatch(new RegExp(`${dataDir} is full .*at least 1 MiB free.*Free space on that disk`));
