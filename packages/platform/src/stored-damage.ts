@@ -19,7 +19,8 @@ export async function findStoredDamage(dataDir: string): Promise<string[]> {
       const { count, paths } = damagedLeaves(db);
       if (count > 0) {
         const more = count > paths.length ? ` and ${count - paths.length} more` : "";
-        found.push(`${treeFile} holds ${count} damaged values (not what was stored) at ${paths.join(", ")}${more}`);
+        const values = count === 1 ? "a damaged value" : `${count} damaged values`;
+        found.push(`${treeFile} holds ${values} (not what was stored) at ${paths.join(", ")}${more}`);
       }
     } finally {
       db.close();

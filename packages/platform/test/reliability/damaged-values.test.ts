@@ -99,7 +99,7 @@ describe("damage inside what is stored", () => {
     const run = check(dir);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
-      `damaged: ${join(dir, "tree.db")} holds 1 damaged values (not what was stored) at ${messagePath()}`,
+      `damaged: ${join(dir, "tree.db")} holds a damaged value (not what was stored) at ${messagePath()}`,
     );
     expect(run.stderr).toMatch(/restore the data folder from a backup/);
   });
