@@ -1,4 +1,5 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { endianness } from "node:os";
 import { basename } from "node:path";
 
 /*
@@ -77,10 +78,12 @@ function checksum(words: Uint32Array, sums: [number, number]): void {
   sums[1] = s2;
 }
 
+const HOST_IS_BIG_ENDIAN = endianness() === "BE";
+
 /** The bytes as words in the byte order the log's magic number names. */
 function wordsOf(bytes: Buffer, bigEndian: boolean): Uint32Array {
   const copy = Buffer.from(bytes);
-  if (bigEndian) copy.swap32();
+  if (bigEndian !== HOST_IS_BIG_ENDIAN) copy.swap32();
   return new Uint32Array(copy.buffer, copy.byteOffset, copy.length / 4);
 }
 
