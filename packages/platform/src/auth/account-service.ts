@@ -57,6 +57,8 @@ export interface SessionAnswer {
 const MINUTE = 60_000;
 /** A password change needs a sign-in at most this long ago. */
 const RECENT_LOGIN_MS = 5 * MINUTE;
+/** A sign-in time further ahead of the clock than this (the clock was set back since) does not count as recent. */
+const SIGN_IN_AHEAD_MS = MINUTE;
 const RESET_CODE_MS = 60 * MINUTE;
 /**
  * Failed sign-ins are slowed down, never blocked for good: per address and client address together (so
@@ -210,7 +212,8 @@ export class AccountService implements SessionEnds {
     const steady = this.steadyNow();
     const claims = await this.liveClaims(idToken, steady);
     checkStrength(password);
-    if (typeof claims.auth_time !== "number" || steady - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
+    const sinceSignIn = typeof claims.auth_time === "number" ? steady - claims.auth_time * 1000 : Number.NaN;
+    if (!(sinceSignIn <= RECENT_LOGIN_MS && sinceSignIn >= -SIGN_IN_AHEAD_MS)) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
     }
     const account = await this.store.byUid(claims.sub);

@@ -71,8 +71,9 @@ describe.skipIf(unavailable !== null)("a restart with the system clock set back"
         FAKETIME_DONT_FAKE_MONOTONIC: "1",
       };
       const first = await startPlatformProcess(dataDir, env);
+      let before: { refreshToken: string };
       try {
-        await session(first.url, "signUp", { email: "ani@example.test", password: PASSWORD });
+        before = await session(first.url, "signUp", { email: "ani@example.test", password: PASSWORD });
       } finally {
         await first.stop();
       }
@@ -81,6 +82,16 @@ describe.skipIf(unavailable !== null)("a restart with the system clock set back"
         writeFileSync(clockFile, `${back}\n`);
         const server = await startPlatformProcess(dataDir, env);
         try {
+          if (back === "-1h") {
+            // The sign-in from before the restart lies ahead of the clock now: it is not a recent one.
+            const old = await session(server.url, "token", { refreshToken: before.refreshToken });
+            const refused = await fetch(`${server.url}/auth/v1/updatePassword`, {
+              method: "POST",
+              headers: { "content-type": "application/json", authorization: `Bearer ${old.idToken}` },
+              body: JSON.stringify({ password: "lain-sekali-9" }),
+            });
+            expect(((await refused.json()) as { error: { code: string } }).error.code).toBe("requires-recent-login");
+          }
           const ani = await session(server.url, "signIn", { email: "ani@example.test", password: PASSWORD });
           expect({ back, answer: await treeAnswer(server.url, ani.idToken) }).toEqual({ back, answer: "ok" });
           const refreshed = await session(server.url, "token", { refreshToken: ani.refreshToken });
