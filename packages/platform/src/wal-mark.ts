@@ -92,7 +92,7 @@ function wordsOf(bytes: Buffer, bigEndian: boolean): Uint32Array {
  * up to the last commit before the first frame whose salts or checksum do not match. Null when the log
  * is missing or its header is not valid (SQLite then ignores the whole log).
  */
-export function committedFrames(walFile: string): LogMark | null {
+function committedFrames(walFile: string): LogMark | null {
   let fd: number;
   try {
     fd = openSync(walFile, "r");
@@ -193,7 +193,7 @@ export class LogMarks {
     this.timer.unref();
   }
 
-  update(): void {
+  private update(): void {
     for (const file of this.files) {
       try {
         const header = readLogIndexHeader(`${file}-shm`);
