@@ -2,6 +2,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { DATA_FOLDER_DATABASES, IN_USE_MARKER } from "./data-folder.ts";
+import { requireSpaceToStart } from "./disk-space.ts";
 import { ownerOnlyDatabaseFile } from "./owner-only.ts";
 import { inspectSqliteFile } from "./sqlite-file.ts";
 import { TREE_FILE } from "./tree/sqlite-schema.ts";
@@ -26,6 +27,8 @@ export function backupDataFolder(dataDir: string, outDir: string): BackupReport 
   }
   if (existsSync(outDir) && readdirSync(outDir).length > 0)
     throw new Error(`${outDir} is not empty: a backup goes to a new folder`);
+  // Opening a database maps its shared-memory index, which a full disk cannot back.
+  requireSpaceToStart(dataDir);
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const files: { name: string; bytes: number }[] = [];
   for (const kind of DATA_FOLDER_DATABASES) {

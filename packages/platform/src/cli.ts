@@ -5,6 +5,7 @@ import { startCluster } from "./cluster/cluster.ts";
 import { checkDataFolder } from "./data-folder.ts";
 import { buildPlatform } from "./http/app.ts";
 import { deploymentWarnings, loadSettings, type Settings } from "./settings.ts";
+import { findStoredDamage } from "./stored-damage.ts";
 
 const USAGE = `usage: kafe-platform serve [--config FILE] [--data DIR] [--port N] [--host HOST]
        kafe-platform cluster [--processes N] [--port N] [--host HOST] [--data DIR] [--postgres DIR] [--postgres-port N]
@@ -17,7 +18,8 @@ cluster: N processes (default 4) on the PostgreSQL store behind nginx at HOST:PO
 sharing the data folder (./data). --postgres DIR starts PostgreSQL of its own there (on --postgres-port,
 default 55432); without it KAFE_DATABASE_URL names the database. Stops everything on SIGINT or SIGTERM.
 backup: copies the data folder, also while a server runs on it, into a new folder in the same layout.
-check: checks the data folder's databases as a start would, without starting.`;
+check: checks the data folder's databases as a start would, without starting, and every stored value
+and picture against its checksum.`;
 
 /** The data folder the settings name, with --data over them. */
 function dataFolderOf(values: { config?: string; data?: string }): string {
@@ -38,11 +40,18 @@ function backup(args: string[]): void {
   process.stdout.write(`backup written to ${out}\n`);
 }
 
-function check(args: string[]): void {
+async function check(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { config: { type: "string" }, data: { type: "string" } }, strict: true });
   const dataDir = dataFolderOf(values);
   const result = checkDataFolder(dataDir);
   for (const warning of result.warnings) process.stdout.write(`warning: ${warning}\n`);
+  const damage = await findStoredDamage(dataDir);
+  if (damage.length > 0) {
+    for (const line of damage) process.stderr.write(`damaged: ${line}\n`);
+    throw new Error(
+      `${dataDir} holds damaged data. Stop the server, restore the data folder from a backup (see "Backup and restore" in the README) and check again.`,
+    );
+  }
   process.stdout.write(`${dataDir}: ${result.inUse ? "ok" : "ok (not in use yet)"}\n`);
 }
 

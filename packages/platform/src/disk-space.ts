@@ -1,3 +1,5 @@
+import { existsSync, statfsSync } from "node:fs";
+import { dirname } from "node:path";
 import { PlatformError } from "@kafe/tree";
 
 const OUT_OF_SPACE = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
@@ -16,6 +18,29 @@ export function outOfSpace(): PlatformError {
 /** The error as the catalogue names it, when it is a full disk; the error itself otherwise. */
 export function asOutOfSpace(error: unknown): unknown {
   return isOutOfSpace(error) ? outOfSpace() : error;
+}
+
+/**
+ * Free space a start needs. Opening a database in WAL mode maps its shared-memory index, which grows
+ * in 32 KiB steps; on a full disk the mapped pages cannot be backed and the process dies of SIGBUS.
+ */
+export const SPACE_TO_START_BYTES = 1024 * 1024;
+
+/** Bytes free to unprivileged writers on the file system of `folder` (or of its nearest existing parent). */
+export function freeBytes(folder: string): number {
+  let at = folder;
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  const fs = statfsSync(at);
+  return fs.bavail * fs.bsize;
+}
+
+/** Refuses a start (or a backup) on a disk too full to open the databases, saying what to free, before anything is opened. */
+export function requireSpaceToStart(dataDir: string): void {
+  const free = freeBytes(dataDir);
+  if (free >= SPACE_TO_START_BYTES) return;
+  throw new Error(
+    `the disk of the data folder ${dataDir} is full (${Math.floor(free / 1024)} KiB free): the platform needs at least ${SPACE_TO_START_BYTES / 1024 / 1024} MiB free to open its databases. Nothing was opened or changed. Free space on that disk (old logs, backups, other files) and try again.`,
+  );
 }
 
 export interface DiskSpaceLog {

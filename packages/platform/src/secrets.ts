@@ -34,9 +34,25 @@ export function loadSecrets(dataDir: string): Secrets {
     }
   }
   chmodSync(file, 0o600);
-  const parsed = JSON.parse(text) as { tokenKey?: unknown };
-  if (typeof parsed.tokenKey !== "string") throw new Error(`${file} holds no tokenKey`);
+  const parsed = parseSecrets(file, text);
+  if (typeof parsed.tokenKey !== "string") throw new Error(`${file} holds no tokenKey. ${FIX}`);
   const tokenKey = Buffer.from(parsed.tokenKey, "base64");
-  if (tokenKey.length < 32) throw new Error(`the tokenKey in ${file} is shorter than 32 bytes`);
+  if (tokenKey.length < 32) throw new Error(`the tokenKey in ${file} is shorter than 32 bytes. ${FIX}`);
   return { tokenKey };
+}
+
+const FIX = `Restore secrets.json from a backup of the data folder (see "Backup and restore" in the README), or mend it by hand. Removing it makes new secrets: everyone is signed out and has to sign in again.`;
+
+/** The file's JSON object; anything else is refused with the file named and the way out. */
+function parseSecrets(file: string, text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON (${(error as Error).message}): it was damaged or edited by hand. ${FIX}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${file} does not hold a JSON object of secrets. ${FIX}`);
+  }
+  return parsed as Record<string, unknown>;
 }

@@ -1,6 +1,7 @@
-import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import Database from "better-sqlite3";
+import { logShortOfMark, readFileHead, readLogIndexHeader } from "./wal-mark.ts";
 
 /** One of the platform's database files: its name in the data folder and how it identifies itself. */
 export interface SqliteFileKind {
@@ -31,27 +32,10 @@ export type SqliteFileState = "absent" | "empty" | "valid";
 
 const HEADER = Buffer.from("SQLite format 3\u0000", "latin1");
 
-function readHead(file: string, bytes: number): Buffer {
-  const fd = openSync(file, "r");
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const read = readSync(fd, buffer, 0, bytes, 0);
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Uncheckpointed pages that the shared-memory index says the write-ahead log held: its header's
- * last valid frame minus the frames already copied back (the WAL-index layout of SQLite's file format).
- */
+/** Uncheckpointed pages that the shared-memory index says the write-ahead log held. */
 function framesOwedByLog(shmFile: string): number {
-  const shm = readHead(shmFile, 136);
-  if (shm.length < 136 || shm[12] !== 1) return 0;
-  const maxFrame = shm.readUInt32LE(16);
-  const backfilled = shm.readUInt32LE(96);
-  return Math.max(0, maxFrame - backfilled);
+  const header = readLogIndexHeader(shmFile);
+  return header === null ? 0 : Math.max(0, header.frames - header.backfilled);
 }
 
 /** Checks what can be checked without changing anything: the files, the header, SQLite's own quick check. */
@@ -75,8 +59,10 @@ export function inspectSqliteFile(file: string, kind: SqliteFileKind, others: re
       );
     }
   }
+  const lost = hasLog ? logShortOfMark(file) : null;
+  if (lost !== null) throw new DamagedFileError(file, lost);
   if (size > 0) {
-    const head = readHead(file, 100);
+    const head = readFileHead(file, 100);
     if (head.length < 100 || !head.subarray(0, 16).equals(HEADER)) {
       throw new DamagedFileError(
         file,

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** A small file system of its own (tmpfs), which a test can fill up and free again. */
+/** A small file system of its own, which a test can fill up and free again. */
 export interface SmallDisk {
   readonly dir: string;
   /** Bytes still free. */
@@ -16,18 +16,27 @@ export interface SmallDisk {
 }
 
 /**
- * Mounts a tmpfs of `mebibytes` on a fresh temporary folder. Needs root; resolves with the reason
+ * Mounts a file system of `mebibytes` on a fresh temporary folder: a tmpfs, or ext4 in a loop-mounted
+ * image file (a full ext4 disk shows faults a tmpfs does not). Needs root; resolves with the reason
  * when it cannot, so that the test can say why it is skipped.
  */
-export function mountSmallDisk(mebibytes: number): SmallDisk | string {
-  if (process.platform !== "linux") return "a tmpfs needs Linux";
+export function mountSmallDisk(mebibytes: number, kind: "tmpfs" | "ext4" = "tmpfs"): SmallDisk | string {
+  if (process.platform !== "linux") return `a small ${kind} needs Linux`;
   if (process.getuid?.() !== 0) return "mounting a small file system needs root";
   const dir = mkdtempSync(join(tmpdir(), "kafe-small-disk-"));
+  const image = `${dir}.img`;
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${mebibytes}m,mode=0700`, "tmpfs", dir], { stdio: "pipe" });
+    if (kind === "tmpfs") {
+      execFileSync("mount", ["-t", "tmpfs", "-o", `size=${mebibytes}m,mode=0700`, "tmpfs", dir], { stdio: "pipe" });
+    } else {
+      execFileSync("truncate", ["-s", `${mebibytes}M`, image], { stdio: "pipe" });
+      execFileSync("mkfs.ext4", ["-q", "-m", "0", image], { stdio: "pipe" });
+      execFileSync("mount", ["-o", "loop", image, dir], { stdio: "pipe" });
+    }
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    return `mount -t tmpfs failed: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
+    rmSync(image, { force: true });
+    return `mounting a ${kind} failed: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
   }
   const filler = join(dir, "filler");
   const free = () => {
@@ -58,6 +67,7 @@ export function mountSmallDisk(mebibytes: number): SmallDisk | string {
     unmount() {
       execFileSync("umount", ["-l", dir], { stdio: "pipe" });
       rmSync(dir, { recursive: true, force: true });
+      rmSync(image, { force: true });
     },
   };
 }

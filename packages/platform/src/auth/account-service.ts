@@ -5,9 +5,9 @@ import type { MailSender } from "../mail/mail-queue.ts";
 import { type AccountRecord, type AccountStore, emailKey, SqliteAccountStore } from "./account-store.ts";
 import { type FailureCounter, type FailureCounters, type FailureDelays, FailureLimiter } from "./failure-limiter.ts";
 import {
+  fromEndedSession,
   ID_TOKEN_SECONDS,
   type IdTokenClaims,
-  predatesSessionEnd,
   type SessionEnds,
   sessionEndedError,
   signIdToken,
@@ -57,6 +57,8 @@ export interface SessionAnswer {
 const MINUTE = 60_000;
 /** A password change needs a sign-in at most this long ago. */
 const RECENT_LOGIN_MS = 5 * MINUTE;
+/** A sign-in time further ahead of the clock than this (the clock was set back since) does not count as recent. */
+const SIGN_IN_AHEAD_MS = MINUTE;
 const RESET_CODE_MS = 60 * MINUTE;
 /**
  * Failed sign-ins are slowed down, never blocked for good: per address and client address together (so
@@ -131,10 +133,7 @@ export class AccountService implements SessionEnds {
     return this.deps.steadyNow ? this.deps.steadyNow() : this.deps.now();
   }
 
-  /**
-   * Whole milliseconds of the steady clock: when tokens are issued and passwords set. One clock for both,
-   * so that a token issued after a password change is never taken for one from before it.
-   */
+  /** Whole milliseconds of the steady clock: when tokens are issued and passwords set. */
   private tokenClock(): number {
     return Math.floor(this.steadyNow());
   }
@@ -144,10 +143,10 @@ export class AccountService implements SessionEnds {
     const idToken = signIdToken(this.deps.secrets.tokenKey, {
       sub: account.uid,
       email: account.email,
-      // To the millisecond, so that a token issued just before a password change is told from one just after.
       iat: now / 1000,
       exp: Math.floor(now / 1000) + ID_TOKEN_SECONDS,
       auth_time: authTime,
+      gen: account.sessionGeneration,
     });
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
@@ -213,18 +212,19 @@ export class AccountService implements SessionEnds {
     const steady = this.steadyNow();
     const claims = await this.liveClaims(idToken, steady);
     checkStrength(password);
-    if (typeof claims.auth_time !== "number" || steady - claims.auth_time * 1000 > RECENT_LOGIN_MS) {
+    const sinceSignIn = typeof claims.auth_time === "number" ? steady - claims.auth_time * 1000 : Number.NaN;
+    if (!(sinceSignIn <= RECENT_LOGIN_MS && sinceSignIn >= -SIGN_IN_AHEAD_MS)) {
       throw new PlatformError("requires-recent-login", "sign in again before changing the password");
     }
     const account = await this.store.byUid(claims.sub);
     if (!account) throw new PlatformError("user-not-found", "the account no longer exists");
     if (account.disabled) throw new PlatformError("user-disabled", "the account has been disabled");
-    await this.store.setPassword(account.uid, await hashPassword(password), this.tokenClock());
+    const sessionGeneration = await this.store.setPassword(account.uid, await hashPassword(password), this.tokenClock());
     this.sessionsEnded(account.uid);
     this.deps.log.info({ uid: account.uid }, "password changed");
     // The new session continues the one that proved itself recently, so it keeps that sign-in time.
     const refreshToken = await this.store.startSession(account.uid, claims.auth_time, now);
-    return this.answer(account, refreshToken, claims.auth_time);
+    return this.answer({ ...account, sessionGeneration }, refreshToken, claims.auth_time);
   }
 
   /**
@@ -280,13 +280,13 @@ export class AccountService implements SessionEnds {
   /** The claims of a valid token issued after the account's sessions last ended. */
   private async liveClaims(idToken: string, now: number): Promise<IdTokenClaims> {
     const claims = verifyIdToken(this.deps.secrets.tokenKey, idToken, now);
-    if (predatesSessionEnd(claims.iat, await this.sessionsEndedAt(claims.sub))) throw sessionEndedError();
+    if (fromEndedSession(claims, await this.sessionGeneration(claims.sub))) throw sessionEndedError();
     return claims;
   }
 
   /** Kept with the account, so that every process sharing the accounts refuses the same tokens. */
-  sessionsEndedAt(uid: string): Promise<number | null> {
-    return this.store.passwordChangedAt(uid);
+  sessionGeneration(uid: string): Promise<number | null> {
+    return this.store.sessionGeneration(uid);
   }
 
   onSessionsEnded(listener: (uid: string) => void): () => void {

@@ -10,6 +10,8 @@ export interface AccountRecord {
   readonly email: string;
   readonly passwordHash: string;
   readonly disabled: boolean;
+  /** Counts the account's password settings after creation; an ID token carries the one it was issued in. */
+  readonly sessionGeneration: number;
 }
 
 /** A refresh token's session: the family it belongs to and when that session's sign-in happened. */
@@ -59,7 +61,7 @@ export const ACCOUNTS_FILE: SqliteFileKind = {
   fileName: "accounts.db",
   holds: "the accounts",
   applicationId: 0x4b464143,
-  version: 1,
+  version: 2,
   tables: ["accounts", "refresh_tokens", "reset_codes"],
 };
 
@@ -71,7 +73,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL
+  password_changed_at INTEGER NOT NULL,
+  session_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -93,16 +96,37 @@ CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
 CREATE INDEX IF NOT EXISTS reset_codes_expiry ON reset_codes(expires_at);
 `;
 
+/**
+ * Format 2 adds `session_generation`. Accounts from before it start at 1, so that the ID tokens issued
+ * before it (which carry none, read as 0) are refused once and their holders refresh; without this, a
+ * token from before a password change of that time would count as current.
+ */
+function addSessionGeneration(db: Database.Database): void {
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('accounts')").pluck().all();
+  if (columns.includes("session_generation")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE accounts ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 1");
+    db.pragma(`user_version = ${ACCOUNTS_FILE.version}`);
+  })();
+}
+
 interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
   disabled: number;
+  session_generation: number;
 }
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {
   if (!row) return null;
-  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled !== 0 };
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    disabled: row.disabled !== 0,
+    sessionGeneration: row.session_generation,
+  };
 }
 
 /** Accounts, refresh tokens and reset codes. Times are milliseconds. */
@@ -110,15 +134,18 @@ export interface AccountStore {
   byEmail(email: string): Promise<AccountRecord | null>;
   byUid(uid: string): Promise<AccountRecord | null>;
   /**
-   * Creates the account; null when the address is taken. `passwordSetAt`, like every time a password is
-   * set, is on the clock of ID tokens (see clock.ts): tokens issued before the password's last setting are void.
+   * Creates the account, in session generation 0; null when the address is taken. `passwordSetAt`, like
+   * every time a password is set, is kept as a record only: no token is judged by a time across restarts.
    */
   create(email: string, passwordHash: string, now: number, passwordSetAt: number): Promise<AccountRecord | null>;
-  /** When the account's password was last set (at creation, change or reset); null for an unknown account. */
-  passwordChangedAt(uid: string): Promise<number | null>;
+  /** The account's session generation; null for an unknown account. Asked on every token check. */
+  sessionGeneration(uid: string): Promise<number | null>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
-  /** Replaces the password and ends every session and every pending reset code of the account. */
-  setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void>;
+  /**
+   * Replaces the password and ends every session and every pending reset code of the account: its
+   * session generation moves on, which voids every ID token issued before. Resolves with the new generation.
+   */
+  setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<number>;
   /** Starts a new session family; returns its first refresh token. */
   startSession(uid: string, authTime: number, now: number): Promise<string>;
   /**
@@ -147,7 +174,7 @@ export const ACCOUNT_RETENTION = {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private lastPrune = Number.NEGATIVE_INFINITY;
-  private readonly passwordChangedAtStatement: Database.Statement;
+  private readonly sessionGenerationStatement: Database.Statement<[string], number>;
 
   constructor(dataDir: string) {
     const file = join(dataDir, ACCOUNTS_FILE.fileName);
@@ -158,9 +185,11 @@ export class SqliteAccountStore implements AccountStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    addSessionGeneration(this.db);
     stampSqliteFile(this.db, ACCOUNTS_FILE);
-    // Asked on every token check.
-    this.passwordChangedAtStatement = this.db.prepare("SELECT password_changed_at FROM accounts WHERE uid = ?");
+    this.sessionGenerationStatement = this.db
+      .prepare<[string], number>("SELECT session_generation FROM accounts WHERE uid = ?")
+      .pluck();
   }
 
   async close(): Promise<void> {
@@ -179,29 +208,33 @@ export class SqliteAccountStore implements AccountStore {
     const uid = newUid();
     const result = this.db
       .prepare(
-        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at, session_generation)
+         VALUES (?, ?, ?, ?, ?, ?, 0) ON CONFLICT(email_key) DO NOTHING`,
       )
       .run(uid, email.trim(), emailKey(email), passwordHash, now, passwordSetAt);
     return result.changes === 1 ? this.byUid(uid) : null;
   }
 
-  async passwordChangedAt(uid: string): Promise<number | null> {
-    const row = this.passwordChangedAtStatement.get(uid) as { password_changed_at: number } | undefined;
-    return row?.password_changed_at ?? null;
+  async sessionGeneration(uid: string): Promise<number | null> {
+    return this.sessionGenerationStatement.get(uid) ?? null;
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
   }
 
-  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?")
-        .run(passwordHash, passwordSetAt, uid);
+  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<number> {
+    return this.db.transaction(() => {
+      const generation = this.db
+        .prepare<[string, number, string], number>(
+          `UPDATE accounts SET password_hash = ?, password_changed_at = ?, session_generation = session_generation + 1
+           WHERE uid = ? RETURNING session_generation`,
+        )
+        .pluck()
+        .get(passwordHash, passwordSetAt, uid);
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
       this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
+      return generation ?? 0;
     })();
   }
 

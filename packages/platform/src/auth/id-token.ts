@@ -14,6 +14,8 @@ export interface IdTokenClaims {
   exp: number;
   /** Time of the sign-in this session started with, seconds. */
   auth_time: number;
+  /** The account's session generation at issue; 0 when absent. */
+  gen?: number;
 }
 
 function b64url(data: Buffer | string): string {
@@ -56,17 +58,19 @@ export function verifyIdToken(key: Buffer, token: unknown, nowMs: number): IdTok
   return claims;
 }
 
-/** Where the verifier learns when an account's sessions last ended. */
+/** Where the verifier learns whether an account's sessions have ended since a token was issued. */
 export interface SessionEnds {
-  /** When the account's sessions last ended (its password was set), ms on the clock of `iat`; null for an unknown account. */
-  sessionsEndedAt(uid: string): Promise<number | null>;
+  /**
+   * The account's session generation, which moves on whenever its sessions end (its password is set);
+   * null for an unknown account. A count, not a time: a clock set back across a restart cannot void tokens.
+   */
+  sessionGeneration(uid: string): Promise<number | null>;
   onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
-/** True when a token issued at `iatSeconds` predates the end of its account's sessions. */
-export function predatesSessionEnd(iatSeconds: unknown, endedAtMs: number | null): boolean {
-  if (endedAtMs === null) return false;
-  return typeof iatSeconds !== "number" || Math.round(iatSeconds * 1000) < endedAtMs;
+/** True when the token was issued in an earlier session generation of its account than `generation`. */
+export function fromEndedSession(claims: IdTokenClaims, generation: number | null): boolean {
+  return generation !== null && (claims.gen ?? 0) !== generation;
 }
 
 export function sessionEndedError(): PlatformError {
@@ -77,7 +81,7 @@ export function createIdTokenVerifier(key: Buffer, now: () => number, sessions?:
   return {
     async verify(token) {
       const claims = verifyIdToken(key, token, now());
-      if (predatesSessionEnd(claims.iat, (await sessions?.sessionsEndedAt(claims.sub)) ?? null)) throw sessionEndedError();
+      if (fromEndedSession(claims, (await sessions?.sessionGeneration(claims.sub)) ?? null)) throw sessionEndedError();
       return { uid: claims.sub, email: claims.email ?? null };
     },
     onSessionsEnded(listener) {

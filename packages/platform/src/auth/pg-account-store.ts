@@ -19,8 +19,17 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   disabled BOOLEAN NOT NULL DEFAULT false,
   created_at BIGINT NOT NULL,
-  password_changed_at BIGINT NOT NULL
+  password_changed_at BIGINT NOT NULL,
+  session_generation BIGINT NOT NULL DEFAULT 0
 );
+-- Accounts from before session generations start at 1 (see the SQLite store's addSessionGeneration).
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'accounts' AND column_name = 'session_generation') THEN
+    ALTER TABLE accounts ADD COLUMN session_generation BIGINT NOT NULL DEFAULT 1;
+    ALTER TABLE accounts ALTER COLUMN session_generation SET DEFAULT 0;
+  END IF;
+END $$;
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   family TEXT NOT NULL,
@@ -46,11 +55,19 @@ interface AccountRow {
   email: string;
   password_hash: string;
   disabled: boolean;
+  /** BIGINT arrives as text. */
+  session_generation: string;
 }
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {
   if (!row) return null;
-  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled };
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    disabled: row.disabled,
+    sessionGeneration: Number(row.session_generation),
+  };
 }
 
 /** The same tables as `SqliteAccountStore`, in the database that several processes share. */
@@ -79,32 +96,36 @@ export class PostgresAccountStore implements AccountStore {
 
   async create(email: string, passwordHash: string, now: number, passwordSetAt: number): Promise<AccountRecord | null> {
     const created = await this.pool.query<AccountRow>(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING *`,
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, password_changed_at, session_generation)
+       VALUES ($1, $2, $3, $4, $5, $6, 0) ON CONFLICT (email_key) DO NOTHING RETURNING *`,
       [randomSecret(21), email.trim(), emailKey(email), passwordHash, now, passwordSetAt],
     );
     return toRecord(created.rows[0]);
   }
 
-  async passwordChangedAt(uid: string): Promise<number | null> {
-    const found = await this.pool.query<{ at: string }>("SELECT password_changed_at AS at FROM accounts WHERE uid = $1", [uid]);
+  async sessionGeneration(uid: string): Promise<number | null> {
+    const found = await this.pool.query<{ generation: string }>(
+      "SELECT session_generation AS generation FROM accounts WHERE uid = $1",
+      [uid],
+    );
     const row = found.rows[0];
-    return row ? Number(row.at) : null;
+    return row ? Number(row.generation) : null;
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     await this.pool.query("UPDATE accounts SET disabled = $1 WHERE uid = $2", [disabled, uid]);
   }
 
-  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      await client.query("UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3", [
-        passwordHash,
-        passwordSetAt,
-        uid,
-      ]);
+  async setPassword(uid: string, passwordHash: string, passwordSetAt: number): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      const updated = await client.query<{ generation: string }>(
+        `UPDATE accounts SET password_hash = $1, password_changed_at = $2, session_generation = session_generation + 1
+         WHERE uid = $3 RETURNING session_generation AS generation`,
+        [passwordHash, passwordSetAt, uid],
+      );
       await client.query("DELETE FROM refresh_tokens WHERE uid = $1", [uid]);
       await client.query("DELETE FROM reset_codes WHERE uid = $1", [uid]);
+      return Number(updated.rows[0]?.generation ?? 0);
     });
   }
 

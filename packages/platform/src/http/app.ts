@@ -4,7 +4,7 @@ import { registerActions } from "../actions/index.ts";
 import { registerAuth } from "../auth/index.ts";
 import { steadyClock } from "../clock.ts";
 import type { PlatformContext } from "../context.ts";
-import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
+import { checkDataFolder, DATA_FOLDER_DATABASES, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
@@ -23,6 +23,7 @@ import { TREE_PATHNAME, TreeSocketServer } from "../tree/socket-server.ts";
 import { openSqliteTreeStore } from "../tree/sqlite-store.ts";
 import type { TreeStore } from "../tree/store.ts";
 import { TreeWriteQuota } from "../tree/write-quota.ts";
+import { LogMarks } from "../wal-mark.ts";
 import { errorHandler } from "./replies.ts";
 import { RequestLog } from "./request-log.ts";
 import { openSharedServices, type SharedServices } from "./shared-services.ts";
@@ -227,7 +228,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     ...(blobs ? { blobs } : {}),
   });
   await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
-  if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
+  if (folder) markDataFolderInUse(settings.dataDir);
+  // What the databases' logs held, so that a log found shorter at the next start is refused.
+  const logMarks = folder ? new LogMarks(DATA_FOLDER_DATABASES.map((kind) => join(settings.dataDir, kind.fileName))) : null;
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
@@ -272,6 +275,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         await fastify.close();
         clearTimeout(cut);
         await store.close();
+        logMarks?.close();
         await shared?.close();
         blobs?.close();
         await mail.close();

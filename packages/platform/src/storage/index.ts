@@ -5,12 +5,12 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify
 import type { Account, IdTokenVerifier } from "../account.ts";
 import { RateLimiter } from "../http/rate-limiter.ts";
 import { bearerToken, errorHandler, replyError } from "../http/replies.ts";
-import { type BlobStore, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
+import { type BlobStore, DamagedObjectError, FileBlobStore, ObjectExistsError, validateObjectKey } from "./blob-store.ts";
 import { sniffImageType } from "./image-type.ts";
 import { authorizeUpload, PUBLIC_BUCKET, type UploadKind, unguessableChatPath } from "./upload-policy.ts";
 import { type UploadLimits, UploadQuota } from "./upload-quota.ts";
 
-export { type BlobStore, FileBlobStore, ObjectExistsError, type StoredObject } from "./blob-store.ts";
+export { type BlobStore, DamagedObjectError, FileBlobStore, ObjectExistsError, type StoredObject } from "./blob-store.ts";
 export { sniffImageType } from "./image-type.ts";
 
 /** Largest object accepted, in bytes. */
@@ -138,7 +138,14 @@ export async function registerStorage(fastify: FastifyInstance, deps: StorageDep
     scope.get("/storage/v1/object/public/:bucket/*", { config: { rateLimit: READ_LIMIT } }, async (request, reply) => {
       const { bucket, path } = objectKey(request);
       validateObjectKey(bucket, path);
-      const object = bucket === PUBLIC_BUCKET ? await blobs.get(bucket, path) : null;
+      let object: Awaited<ReturnType<BlobStore["get"]>>;
+      try {
+        object = bucket === PUBLIC_BUCKET ? await blobs.get(bucket, path) : null;
+      } catch (error) {
+        if (!(error instanceof DamagedObjectError)) throw error;
+        deps.log.error({ bucket, path }, `${error.message}: restore it from a backup of the data folder's storage/`);
+        return replyError(reply.header("Cache-Control", "no-store"), 500, "internal", "the stored object is damaged");
+      }
       if (!object) {
         // Looking for names is slowed down far more than reading what one was given.
         if (!misses.take(request.ip)) throw tooManyReads();

@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ProfilesFixture, profilesFixture, testTokens } from "../../test/profiles-fixture.ts";
@@ -135,6 +137,18 @@ describe("public reads", () => {
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     expect(Buffer.from(await response.arrayBuffer()).equals(WEBP)).toBe(true);
+  });
+
+  it("serve an object stored before hashes were kept, checked by its size", async () => {
+    await upload("avatars/alice_1766190000400.jpg", JPEG);
+    const meta = join(fixture.dataDir, "storage", "meta", "avatars", "avatars", "alice_1766190000400.jpg.json");
+    writeFileSync(meta, JSON.stringify({ contentType: "image/jpeg", size: JPEG.length }));
+    const read = () => fetch(`${base}/storage/v1/object/public/avatars/avatars/alice_1766190000400.jpg`);
+    expect((await read()).status).toBe(200);
+    writeFileSync(meta, JSON.stringify({ contentType: "image/jpeg", size: JPEG.length + 1 }));
+    const damaged = await read();
+    expect(damaged.status).toBe(500);
+    expect(damaged.headers.get("cache-control")).toBe("no-store");
   });
 
   it.each([

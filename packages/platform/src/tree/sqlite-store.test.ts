@@ -5,6 +5,7 @@ import { setChange } from "@kafe/tree";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { indexes as cafeIndexes } from "../rules/indexes.ts";
+import { damagedLeaves } from "./sqlite-leaf-sums.ts";
 import { openSqliteTreeStore, type SqliteTreeStore, type SqliteTreeStoreOptions, WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
 import { describeTreeStore } from "./store-conformance.ts";
 
@@ -51,6 +52,27 @@ describe("the SQLite file", () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare("SELECT count(*) FROM index_entries").pluck().get()).toBe(0);
     expect(db.prepare("SELECT count(*) FROM indexes").pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it("moves a file of the format before leaf checksums forward, every leaf summed", async () => {
+    const store = open();
+    await store.commit([{ changes: setChange("c", { text: "kopi", n: 1.5, yes: true, odd: "\ud800" }) }]);
+    await store.close();
+    // Back to format 1 as it was: no checksum column.
+    const old = new Database(file);
+    old.exec("ALTER TABLE leaves DROP COLUMN sum");
+    old.pragma("user_version = 1");
+    old.close();
+
+    expect(await open().read(["c"])).toEqual({ text: "kopi", n: 1.5, yes: true, odd: "\ud800" });
+    await opened[1]?.close();
+    const db = new Database(file);
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.prepare("SELECT count(*) FROM leaves WHERE sum IS NULL").pluck().get()).toBe(0);
+    expect(damagedLeaves(db)).toEqual({ count: 0, paths: [] });
+    db.prepare("UPDATE leaves SET value = 'teh' WHERE path = 'c/text'").run();
+    expect(damagedLeaves(db)).toEqual({ count: 1, paths: ["c/text"] });
     db.close();
   });
 });

@@ -22,6 +22,7 @@ import {
   matchesPattern,
   planIndexes,
 } from "./sqlite-index-plan.ts";
+import { leafSum } from "./sqlite-leaf-sums.ts";
 import { assembleLeaves, belowRange, childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
 import { type Durability, openTreeDatabase } from "./sqlite-schema.ts";
 import type { CommitWrite, TreeStore } from "./store.ts";
@@ -46,7 +47,7 @@ export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 type LeafRow = [string, StoredLeaf];
-type StoredLeafRow = string | StoredLeaf;
+type StoredLeafRow = string | StoredLeaf | number;
 
 /** The most leaves one insert statement carries. */
 const MAX_INSERT_ROWS = 64;
@@ -102,7 +103,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly deleteBelow: Database.Statement<[string, string]>;
   private readonly deleteEverything: Database.Statement<[]>;
-  /** Inserts of 1 to MAX_INSERT_ROWS leaves in one statement, by row count. */
+  /** Inserts of 1 to MAX_INSERT_ROWS leaves (path, value, checksum) in one statement, by row count. */
   private readonly insertLeaves = new Map<number, Database.Statement<StoredLeafRow[]>>();
   private readonly putEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
   private readonly addEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
@@ -268,7 +269,7 @@ export class SqliteTreeStore implements TreeStore {
     else this.deleteEverything.run();
     const rows: StoredLeafRow[] = [];
     forEachLeaf(text, change.value, (path, stored) => {
-      rows.push(path, stored);
+      rows.push(path, stored, leafSum(path, stored));
       clearedAncestors.delete(path);
     });
     this.insertRows(rows);
@@ -281,14 +282,15 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
-  /** Inserts leaf rows given as path, value, path, value, ... */
+  /** Inserts leaf rows given as path, value, checksum, path, value, checksum, ... */
   private insertRows(rows: readonly StoredLeafRow[]): void {
-    for (let start = 0; start < rows.length; start += 2 * MAX_INSERT_ROWS) {
-      const chunk = rows.length <= 2 * MAX_INSERT_ROWS ? rows : rows.slice(start, start + 2 * MAX_INSERT_ROWS);
-      const count = chunk.length / 2;
+    const most = 3 * MAX_INSERT_ROWS;
+    for (let start = 0; start < rows.length; start += most) {
+      const chunk = rows.length <= most ? rows : rows.slice(start, start + most);
+      const count = chunk.length / 3;
       let insert = this.insertLeaves.get(count);
       if (!insert) {
-        insert = this.db.prepare(`INSERT INTO leaves (path, value) VALUES ${Array(count).fill("(?, ?)").join(", ")}`);
+        insert = this.db.prepare(`INSERT INTO leaves (path, value, sum) VALUES ${Array(count).fill("(?, ?, ?)").join(", ")}`);
         this.insertLeaves.set(count, insert);
       }
       insert.run(...chunk);

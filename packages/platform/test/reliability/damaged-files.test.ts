@@ -70,10 +70,10 @@ describe("a data folder with damaged, foreign or missing databases", () => {
       "tree.db",
       (d: string) => {
         const db = new Database(join(d, "tree.db"));
-        db.pragma("user_version = 2");
+        db.pragma("user_version = 3");
         db.close();
       },
-      /newer version of the platform \(format 2/,
+      /newer version of the platform \(format 3/,
     ],
     [
       "tree.db replaced by a copy of accounts.db",
@@ -83,6 +83,22 @@ describe("a data folder with damaged, foreign or missing databases", () => {
     ],
     ["tree.db missing", "tree.db", (d: string) => rmSync(join(d, "tree.db")), /is missing/],
     ["accounts.db missing", "accounts.db", (d: string) => rmSync(join(d, "accounts.db")), /is missing/],
+    [
+      "tree.db missing along with kafe-platform.json",
+      "tree.db",
+      (d: string) => {
+        for (const f of ["tree.db", IN_USE_MARKER]) rmSync(join(d, f));
+      },
+      /tree\.db is missing, but this data folder is in use \(accounts\.db says so\)/,
+    ],
+    [
+      "accounts.db missing along with kafe-platform.json",
+      "accounts.db",
+      (d: string) => {
+        for (const f of ["accounts.db", IN_USE_MARKER]) rmSync(join(d, f));
+      },
+      /accounts\.db is missing, but this data folder is in use \(tree\.db says so\)/,
+    ],
     [
       "both databases missing",
       "tree.db",
@@ -127,6 +143,33 @@ describe("a data folder with damaged, foreign or missing databases", () => {
     await expect(startPlatformProcess(dir)).rejects.toThrow(
       /exited \(1\).*accounts\.db is missing.*restore the data folder from a backup/s,
     );
+  });
+
+  it.each([
+    ["cut short", (text: string) => text.slice(0, 20), /secrets\.json is not valid JSON/],
+    ["not an object", () => "[]", /secrets\.json does not hold a JSON object/],
+  ])("refuses a secrets.json %s, naming the file and the fix", async (_name, damage, reason) => {
+    const dir = damagedCopy(template, (d) => {
+      const file = join(d, "secrets.json");
+      writeFileSync(file, damage(readFileSync(file, "utf8")));
+    });
+    const start = startPlatformProcess(dir);
+    await expect(start).rejects.toThrow(reason);
+    await expect(start).rejects.toThrow(/exited \(1\).*Restore secrets\.json from a backup.*Removing it makes new secrets/s);
+  });
+
+  it("marks a folder from before the databases held the mark at its next start", async () => {
+    const dir = damagedCopy(template, (d) => {
+      for (const f of ["tree.db", "accounts.db"]) {
+        const db = new Database(join(d, f));
+        db.exec("DROP TABLE folder_in_use");
+        db.close();
+      }
+    });
+    const server = await startPlatformProcess(dir);
+    await server.stop();
+    for (const f of ["tree.db", "tree.db-wal", "tree.db-shm", IN_USE_MARKER]) rmSync(join(dir, f), { force: true });
+    await expect(startPlatformProcess(dir)).rejects.toThrow(/exited \(1\).*tree\.db is missing.*accounts\.db says so.*restore/s);
   });
 
   it("marks a new folder as in use once its databases exist", async () => {
