@@ -365,6 +365,50 @@ describe("AbsensiPage code and location", () => {
   });
 });
 
+describe("AbsensiPage camera while answering", () => {
+  const errorDialogs = (env: TestEnv) => env.navigatorKey.pages.filter((p) => p instanceof AbsensiErrorDialog);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it.each([
+    { name: "a refused valid code", start: at(6, 0), shown: [TOKEN], title: "Terlalu Awal" },
+    { name: "wrong codes", start: at(7, 55), shown: ["DEZA-AAAA-BBBB", "DEZA-CCCC-DDDD"], title: "Gagal" },
+  ])("$name still filmed: one dialog at a time, and TUTUP reads again", async ({ start, shown, title }) => {
+    const { env, page } = await openScan({ start });
+    await ready(page);
+    const first = (await scan(env, shown[0] as string)) as AbsensiErrorDialog;
+    expect(first.title).toBe(title);
+    for (let i = 0; i < 6; i++) {
+      for (const text of shown) env.devices.qrScanner.show(text);
+      await settle();
+    }
+    expect(errorDialogs(env)).toEqual([first]);
+
+    first.tutup();
+    await settle();
+    expect(env.navigatorKey.top).toBe(page);
+    expect(env.devices.qrScanner.scanning).toBe(true);
+    const last = shown.at(-1) as string;
+    env.devices.qrScanner.show(last === shown[0] ? last : "DEZA-EEEE-FFFF");
+    await waitFor(() => errorDialogs(env).length === 1, "the next answer");
+    expect((env.navigatorKey.top as AbsensiErrorDialog).title).toBe(title);
+  });
+
+  it("counts a code seen too early once the conditions hold", async () => {
+    const { env, page, recordPath } = await openScan({ position: east(500) });
+    env.devices.qrScanner.show(TOKEN); // before the location check has finished
+    await waitFor(() => page.state.statusMessage === "Lokasi Terlalu Jauh", "the check outside");
+    env.devices.qrScanner.show(TOKEN);
+    await settle();
+    expect(env.navigatorKey.top).toBe(page);
+
+    env.devices.location.position = east(20);
+    await page._cekLokasiDanIzin();
+    expect(page.state.isWithinRadius).toBe(true);
+    expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
+    expect(await app.read(recordPath)).toMatchObject({ jarak: 20 });
+  });
+});
+
 describe("AbsensiPage supervisors' message", () => {
   it.each([
     { time: [8, 0], status: "Tepat Waktu", category: "attendance" },

@@ -69,12 +69,21 @@ export class AbsensiPage extends Page<AbsensiState> {
     this.scans = new AttendanceScans(env.platform);
     this.scanner = new QrScanControl(
       env.devices.qrScanner,
-      (text) => void this._onDetect({ barcodes: [{ rawValue: text }] }),
+      (text) => {
+        // A code seen while the page cannot take it counts at its next sight, once it can.
+        if (!this._admitsScan()) return false;
+        void this._onDetect({ barcodes: [{ rawValue: text }] });
+        return true;
+      },
       (camera) => this.setState({ camera }),
     );
   }
 
   private readonly scans: AttendanceScans;
+  /** A detection's code is being compared by the platform. */
+  private verifying = false;
+  /** An error dialog is open: the camera is ignored until it closes, so that answers never pile up. */
+  private errorDialogOpen = false;
 
   private get cafe() {
     return this.env.data.cafe(this.companyId);
@@ -143,8 +152,14 @@ export class AbsensiPage extends Page<AbsensiState> {
     }
   }
 
+  private _admitsScan(): boolean {
+    const { isProcessing, isConfigLoaded, isWithinRadius } = this.state;
+    return !isProcessing && isConfigLoaded && isWithinRadius && !this.verifying && !this.errorDialogOpen;
+  }
+
   async _onDetect(capture: BarcodeCapture): Promise<void> {
-    if (this.state.isProcessing || !this.state.isConfigLoaded || !this.state.isWithinRadius) return;
+    if (!this._admitsScan()) return;
+    this.verifying = true;
     try {
       // The platform holds the cafe's token and compares each code with it.
       const verdict = await this.settled(this._verifyCodes(capture));
@@ -163,6 +178,8 @@ export class AbsensiPage extends Page<AbsensiState> {
       void this._prosesValidasiJadwal();
     } catch (error) {
       void this._showErrorDialog("Error", `Gagal memproses data: ${errorText(error)}`);
+    } finally {
+      this.verifying = false;
     }
   }
 
@@ -278,9 +295,11 @@ export class AbsensiPage extends Page<AbsensiState> {
     }
   }
 
-  /** A modal error; its "TUTUP" starts the scanner (again). */
+  /** A modal error; while it is open the camera is ignored, and its "TUTUP" starts the scanner (again). */
   async _showErrorDialog(title: string, message: string): Promise<void> {
+    this.errorDialogOpen = true;
     const pressed = await this.settled(this.env.navigatorKey.push(new AbsensiErrorDialog(this.clock, title, message)));
+    this.errorDialogOpen = false;
     if (pressed === "TUTUP") this.scanner.start();
   }
 
