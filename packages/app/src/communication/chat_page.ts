@@ -143,8 +143,11 @@ export class ChatPage extends Page<ChatState> {
     this.setState({ isUploading: true });
     try {
       const path = `chat/chat_${this.clock.now()}.jpg`;
-      const stored = await this.settled(this.env.platform.storage().uploadObject("avatars", path, picture, "image/jpeg"));
-      this._pushToFirebase(stored.url, "image");
+      // A picture uploaded is also sent, even when the chat was left during the upload.
+      await this.runToEnd(async () => {
+        const stored = await this.env.platform.storage().uploadObject("avatars", path, picture, "image/jpeg");
+        this._pushToFirebase(stored.url, "image");
+      });
     } catch (error) {
       this._showSnackBar(`Gagal mengupload gambar: ${errorText(error)}`, true);
     }

@@ -77,8 +77,11 @@ export class ApprovalPage extends Page<ApprovalState> {
   async _updateStatus(key: string, name: string): Promise<void> {
     const cafe = this.env.data.cafe(this.companyId);
     try {
-      await this.settled(cafe.logs.appendActivity("Manajer Operasional", `Ditolak izin untuk ${name}`));
-      await this.settled(cafe.leaveRequests.reject(key, decisionTimeText(new Date(this.clock.now()))));
+      const decidedAt = decisionTimeText(new Date(this.clock.now()));
+      await this.runToEnd(async () => {
+        await cafe.logs.appendActivity("Manajer Operasional", `Ditolak izin untuk ${name}`);
+        await cafe.leaveRequests.reject(key, decidedAt);
+      });
       this.env.messages.show("Berhasil di-Ditolak", { tone: "dark" });
     } catch (error) {
       this.env.log(`Error Update: ${errorText(error)}`);

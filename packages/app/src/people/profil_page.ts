@@ -60,9 +60,10 @@ export class ProfilPage extends Page<ProfilState> {
     // A new object each time: the path holds the time in milliseconds.
     const path = `avatars/${this.uid}_${Math.trunc(this.clock.now())}.jpg`;
     try {
-      await this.settled(storage.uploadObject(AVATAR_BUCKET, path, picked, "image/jpeg"));
-      const url = storage.publicUrlOf(AVATAR_BUCKET, path);
-      await this.settled(this.env.data.users.setPhotoUrl(this.uid, url));
+      await this.runToEnd(async () => {
+        await storage.uploadObject(AVATAR_BUCKET, path, picked, "image/jpeg");
+        await this.env.data.users.setPhotoUrl(this.uid, storage.publicUrlOf(AVATAR_BUCKET, path));
+      });
       this.env.messages.show("Foto profil diperbarui!", { tone: "success", color: this.roleColor, durationMs: 4000 });
     } catch (error) {
       this.env.messages.show(`Gagal upload: ${errorText(error)}`, { tone: "error" });

@@ -306,7 +306,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
       });
     };
     try {
-      const created = await this.settled(run());
+      const created = await this.runToEnd(run);
       closeDialog();
       if (created === null) {
         this._showSnackBar("Setel Master Jadwal dulu!", "error");

@@ -50,12 +50,12 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
       return;
     }
     try {
-      await this.settled(
-        this.env.data
-          .cafe(this.companyId)
-          .signals.notifyReplacement(uid, `Tugas menggantikan ${this.absentName}`, this.shiftDate),
-      );
-      await this.settled(this._simpanPengganti(candidate.email ?? "", candidate.nama ?? "Karyawan"));
+      // The candidate is told first; the shift moves even when the manager leaves meanwhile.
+      await this.runToEnd(async () => {
+        const signals = this.env.data.cafe(this.companyId).signals;
+        await signals.notifyReplacement(uid, `Tugas menggantikan ${this.absentName}`, this.shiftDate);
+        await this._simpanPengganti(candidate.email ?? "", candidate.nama ?? "Karyawan");
+      });
       this.env.messages.show(`Berhasil menugaskan ${candidate.nama ?? "Karyawan"}!`, { tone: "dark" });
     } catch (error) {
       this.env.log(`❌ GAGAL: ${errorText(error)}`);

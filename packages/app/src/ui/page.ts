@@ -127,6 +127,16 @@ export abstract class Page<S extends object, R = void> {
     });
   }
 
+  /**
+   * Work that runs to its end even when the screen closes meanwhile, such as a chain of writes that
+   * must all land: `chain` awaits its own steps plainly (never through `settled`) and touches no
+   * state; what it returns or throws reaches the screen through `settled`, so the steps after it
+   * still run only on an open screen.
+   */
+  protected runToEnd<T>(chain: () => Promise<T>): Promise<T> {
+    return this.settled(chain());
+  }
+
   /** Keeps `cancel` until the screen closes; the returned function cancels early. */
   protected own(cancel: () => void): () => void {
     if (this.phase === "closed") {
