@@ -172,8 +172,14 @@ export class DashboardPage extends Page<DashboardState> {
 
   /** A bottom-bar item: "Chat" opens on top and is never selected; the others select their tab. */
   _navIcon(index: number, isPush = false): void {
-    if (isPush) void this.openOnTop(destinations.chatPage(this.env, this.facts));
-    else this.setState({ selectedTab: index });
+    if (isPush) {
+      void this.openOnTop(destinations.chatPage(this.env, this.facts));
+      return;
+    }
+    const again = index !== this.state.selectedTab;
+    this.setState({ selectedTab: index });
+    if (!again) return;
+    if (index === 1) this.state.tab1Page?.shownAgain();
   }
 
   /** Pull to refresh: the push token again, then, a second later, a fresh home. */
@@ -181,6 +187,7 @@ export class DashboardPage extends Page<DashboardState> {
     if (this.state.refreshing) return;
     void this._saveDeviceToken();
     this.sections.schedule?.refreshToday();
+    this.sections.adminStats?.refreshToday();
     this.setState({ refreshing: true });
     await this.delay(1000);
     this.setState((s) => ({ refreshing: false, homeRevision: s.homeRevision + 1 }));

@@ -93,9 +93,16 @@ export abstract class Page<S extends object, R = void> {
     this.listeners.clear();
   }
 
+  /** Called by the screen that keeps this one as a tab, when the tab is selected again. */
+  shownAgain(): void {
+    if (this.mounted) this.onShownAgain();
+  }
+
   protected onOpen(): void {}
 
   protected onClose(): void {}
+
+  protected onShownAgain(): void {}
 
   /** Closes the screen, handing `result` to the one that opened it. */
   protected finish(result: R): void {
