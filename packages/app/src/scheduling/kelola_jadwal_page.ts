@@ -299,6 +299,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
       if (!master) return null;
       return generateRoutineShifts({
         shifts: this.cafe.shifts,
+        leaveRequests: this.cafe.leaveRequests,
         companyId: this.companyId,
         master,
         start: this.now(),
