@@ -223,6 +223,24 @@ describe("the device's push token", () => {
     expect(env.logs).toContain("❌ Gagal simpan token: tidak ada izin");
     expect(await app.read(`users/${uid}/fcm_token`)).toBeNull();
   });
+
+  it("is not kept when notifications are refused; only the debug line says so", async () => {
+    const { env, page, uid } = await dashboardOf("karyawan");
+    await expect.poll(() => app.read(`users/${uid}/fcm_token`)).toBeTypeOf("string");
+    await app.seed(`users/${uid}/fcm_token`, null);
+    const messaging = env.platform.messaging();
+    for (const answer of ["denied", "default"] as const) vi.spyOn(messaging, "requestPermission").mockResolvedValueOnce(answer);
+    await page._saveDeviceToken();
+    await page._saveDeviceToken();
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the token write is not waited for
+    expect(env.logs).toEqual(
+      expect.arrayContaining([
+        "❌ Gagal simpan token: izin notifikasi ditolak",
+        "❌ Gagal simpan token: izin notifikasi belum diberikan",
+      ]),
+    );
+    expect(await app.read(`users/${uid}/fcm_token`)).toBeNull();
+  });
 });
 
 describe("the attendance token rotation", () => {

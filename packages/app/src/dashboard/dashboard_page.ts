@@ -162,7 +162,9 @@ export class DashboardPage extends Page<DashboardState> {
     const messaging = this.env.platform.messaging();
     const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorText(error)}`);
     try {
-      await this.settled(messaging.requestPermission());
+      const permission = await this.settled(messaging.requestPermission());
+      // A device that may not show notifications keeps no token, so nobody pushes to it in vain.
+      if (permission !== "granted") throw new Error(`izin notifikasi ${permission === "denied" ? "ditolak" : "belum diberikan"}`);
       const token = await this.settled(messaging.getToken());
       if (token) void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
     } catch (error) {
