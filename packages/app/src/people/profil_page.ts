@@ -53,7 +53,13 @@ export class ProfilPage extends Page<ProfilState> {
 
   async _gantiFotoProfil(): Promise<void> {
     if (this.state.isUploading) return;
-    const picked = await this.settled(this.env.devices.imagePicker.pickImage({ maxWidth: 800, quality: 70 }));
+    let picked: Blob | null;
+    try {
+      picked = await this.settled(this.env.devices.imagePicker.pickImage({ maxWidth: 800, quality: 70 }));
+    } catch (error) {
+      this.env.messages.show(`Gagal upload: ${errorText(error)}`, { tone: "error" });
+      return;
+    }
     if (!picked) return;
     this.setState({ isUploading: true });
     const storage = this.env.platform.storage();
