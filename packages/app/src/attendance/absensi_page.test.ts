@@ -5,7 +5,7 @@ import type { Position } from "../device/location.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
-import { AbsensiPage } from "./absensi_page.ts";
+import { AbsensiPage, OFFLINE_STATUS } from "./absensi_page.ts";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 const CAFE = { lat: -6.2, lng: 106.816666 };
@@ -347,6 +347,27 @@ describe("AbsensiPage code and location", () => {
     await page._cekLokasiDanIzin();
     expect(page.state).toMatchObject({ statusMessage: status, isWithinRadius: true, distanceMeters: 30 });
     expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
+  });
+
+  it("says the phone is offline while the location cannot be read, and goes on once it is back", async () => {
+    const companyId = await cafe();
+    const employee = await member(companyId, "karyawan");
+    const env = await app.newEnv({ start: at(7, 55), signedInAs: { email: employee.email, password: PASSWORD } });
+    const db = env.platform.database();
+    db.goOffline();
+    env.devices.network.set(false);
+    const page = new AbsensiPage(env, "Budi", employee.email, companyId);
+    env.navigatorKey.resetTo(new Home(env));
+    void env.navigatorKey.push(page);
+    expect(page.state.statusMessage).toBe(OFFLINE_STATUS);
+    env.devices.network.set(true);
+    expect(page.state.statusMessage).toBe("Mengambil data lokasi...");
+    env.devices.network.set(false);
+    db.goOnline();
+    env.devices.network.set(true);
+    await waitFor(() => page.state.statusMessage === "Lokasi Valid (Di Area)", "the location check");
+    env.devices.network.set(false);
+    expect(page.state.statusMessage).toBe("Lokasi Valid (Di Area)");
   });
 
   it("ignores a scan before the location is known", async () => {

@@ -35,6 +35,9 @@ export interface AbsensiState {
 }
 
 const DEFAULT_RADIUS = 150;
+/** Shown while the location record cannot be read because the phone has no network. */
+export const OFFLINE_STATUS = "Perangkat offline. Periksa koneksi internet Anda.";
+const LOADING_STATUS = "Mengambil data lokasi...";
 /** A phone clock this far from the platform's is named as the likely cause of a refused save. */
 const CLOCK_HINT_MINUTES = 2;
 
@@ -62,7 +65,7 @@ export class AbsensiPage extends Page<AbsensiState> {
       currentPosition: null,
       distanceMeters: 0,
       isWithinRadius: false,
-      statusMessage: "Mengambil data lokasi...",
+      statusMessage: LOADING_STATUS,
       isProcessing: false,
       camera: { status: "stopped" },
     });
@@ -102,8 +105,13 @@ export class AbsensiPage extends Page<AbsensiState> {
   }
 
   async _ambilSettingLokasi(): Promise<void> {
+    // The read waits for the network when the phone has no copy of the record: the status says why.
+    const { network } = this.env.devices;
+    const showNetwork = (online: boolean) => this.setState({ statusMessage: online ? LOADING_STATUS : OFFLINE_STATUS });
+    if (!network.online) showNetwork(false);
+    const stopWatching = this.own(network.onChange(showNetwork));
     try {
-      const location = await this.settled(this.cafe.location.read());
+      const location = await this.settled(this.cafe.location.read().finally(stopWatching));
       if (location === null) {
         this.setState({ statusMessage: "Lokasi Kafe Belum Diatur" });
         return;

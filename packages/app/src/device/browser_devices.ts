@@ -2,6 +2,7 @@ import { systemClock } from "./clock.ts";
 import type { Devices } from "./devices.ts";
 import { browserImagePicker } from "./image_picker.ts";
 import { browserLocation } from "./location.ts";
+import { browserNetwork } from "./network.ts";
 import type { QrScan, QrScanner } from "./qr_scanner.ts";
 import { ServiceWorkerNotifications } from "./service_worker_notifications.ts";
 import { browserUriLauncher } from "./uri_launcher.ts";
@@ -22,5 +23,6 @@ export function browserDevices(): Devices {
     qrScanner: lazyQrScanner,
     location: browserLocation,
     imagePicker: browserImagePicker,
+    network: browserNetwork,
   };
 }

@@ -1,6 +1,7 @@
 import type { Clock } from "./clock.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { LocationService } from "./location.ts";
+import type { NetworkStatus } from "./network.ts";
 import type { LocalNotifications } from "./notifications.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 import type { UriLauncher } from "./uri_launcher.ts";
@@ -13,4 +14,5 @@ export interface Devices {
   qrScanner: QrScanner;
   location: LocationService;
   imagePicker: ImagePicker;
+  network: NetworkStatus;
 }

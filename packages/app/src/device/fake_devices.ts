@@ -2,6 +2,7 @@ import type { Devices } from "./devices.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
 import { FakeLocation } from "./fake_location.ts";
+import { FakeNetwork } from "./fake_network.ts";
 import { FakeNotifications } from "./fake_notifications.ts";
 import { FakeQrScanner } from "./fake_qr_scanner.ts";
 import { FakeUriLauncher } from "./fake_uri_launcher.ts";
@@ -13,6 +14,7 @@ export interface FakeDevices extends Devices {
   qrScanner: FakeQrScanner;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
+  network: FakeNetwork;
 }
 
 export function fakeDevices(start?: number | Date): FakeDevices {
@@ -23,5 +25,6 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     qrScanner: new FakeQrScanner(),
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),
+    network: new FakeNetwork(),
   };
 }
