@@ -4,7 +4,7 @@ import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { preloadView } from "../ui/screen_views.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
@@ -221,7 +221,7 @@ export class AbsensiPage extends Page<AbsensiState> {
           return;
         }
       } catch (error) {
-        this.env.log(`❌ Gagal hitung jendela waktu: ${errorText(error)}`);
+        this.env.log(`❌ Gagal hitung jendela waktu: ${errorDetail(error)}`);
       }
       void this._prosesSimpanAbsensi(startTime, shiftName);
     } catch (error) {
@@ -271,7 +271,7 @@ export class AbsensiPage extends Page<AbsensiState> {
       this.setState({ isProcessing: false });
       void this._showSuccessDialog(isLate ? "Terlambat" : "Masuk Berhasil", now);
     } catch (error) {
-      this.env.log(`❌ Gagal menyimpan absensi: ${errorText(error)}`);
+      this.env.log(`❌ Gagal menyimpan absensi: ${errorDetail(error)}`);
       this._backToIdle();
       // The platform dates and times attendance by its own clock: a phone far off it cannot save.
       const serverNow = Date.now() + this.env.data.serverTimeOffset;
@@ -299,7 +299,7 @@ export class AbsensiPage extends Page<AbsensiState> {
         void sender.sendNotification(body, token, "Absensi Karyawan", { category });
       }
     } catch (error) {
-      this.env.log(`❌ Gagal kirim notif: ${errorText(error)}`);
+      this.env.log(`❌ Gagal kirim notif: ${errorDetail(error)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { newAttendanceToken } from "./attendance_token.ts";
@@ -160,7 +160,7 @@ export class DashboardPage extends Page<DashboardState> {
   /** Asks for notification permission and keeps this device's push token with the profile. */
   async _saveDeviceToken(): Promise<void> {
     const messaging = this.env.platform.messaging();
-    const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorText(error)}`);
+    const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorDetail(error)}`);
     try {
       const permission = await this.settled(messaging.requestPermission());
       // A device that may not show notifications keeps no token, so nobody pushes to it in vain.
@@ -242,7 +242,7 @@ export class DashboardPage extends Page<DashboardState> {
     void this.env.data
       .cafe(this.companyId)
       .settings.setQrToken(newAttendanceToken())
-      .catch((error: unknown) => this.env.log(`❌ Gagal simpan token absensi: ${errorText(error)}`));
+      .catch((error: unknown) => this.env.log(`❌ Gagal simpan token absensi: ${errorDetail(error)}`));
   }
 
   /** "Refresh Kode": a fresh token now; the rotation's timer keeps its phase. */

@@ -5,7 +5,7 @@ import { dateText } from "../data/key_forms.ts";
 import { DEFAULT_SALARY_RULES, type SalaryRuleValues } from "../data/settings.ts";
 import { isActive } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { deductionFor, oneDecimalPercent } from "./lateness.ts";
 import { PilihTanggalDialog } from "./pilih_tanggal_dialog.ts";
@@ -152,9 +152,9 @@ export class LaporanPage extends Page<LaporanState> {
     try {
       const reading = await this.settled(this.cafe.settings.readSalaryRulesInOrder());
       this.setState({ rules: reading.rules });
-      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorText(reading.failure)}`);
+      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorDetail(reading.failure)}`);
     } catch (error) {
-      this.env.log(`Gagal load aturan gaji: ${errorText(error)}`);
+      this.env.log(`Gagal load aturan gaji: ${errorDetail(error)}`);
     }
   }
 
@@ -206,7 +206,7 @@ export class LaporanPage extends Page<LaporanState> {
         monthEntries,
       });
     } catch (error) {
-      this.env.log(`Error: ${errorText(error)}`);
+      this.env.log(`Error: ${errorDetail(error)}`);
     }
     this.setState({ isLoading: false, refreshing: false });
   }

@@ -3,7 +3,7 @@ import { mapLive } from "../data/live.ts";
 import { type KeyedShift, type Shift, shiftNameOf } from "../data/shifts.ts";
 import type { Member } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { LOADING, Page, type Slot } from "../ui/page.ts";
 
 export interface PilihPenggantiState {
@@ -90,7 +90,7 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
       });
       this.env.messages.show(`Berhasil menugaskan ${candidate.nama ?? "Karyawan"}!`, { tone: "dark" });
     } catch (error) {
-      this.env.log(`❌ GAGAL: ${errorText(error)}`);
+      this.env.log(`❌ GAGAL: ${errorDetail(error)}`);
       this.env.messages.show("Terjadi kesalahan sistem", { tone: "error" });
     }
     this.setState({ isBusy: false });
