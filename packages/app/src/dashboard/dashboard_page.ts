@@ -3,6 +3,7 @@ import type { AppEnv } from "../env/env.ts";
 import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
+import { preloadView } from "../ui/screen_views.ts";
 import { newAttendanceToken } from "./attendance_token.ts";
 import { DashboardAlerts } from "./dashboard_alerts.ts";
 import { type DashboardPlan, dashboardPlanOf, type MenuItemId, type RoleListener } from "./dashboard_role.ts";
@@ -155,6 +156,11 @@ export class DashboardPage extends Page<DashboardState> {
       ]),
     );
     this.setState({ tab1Page: this.adopt(tab1Page), profilPage: this.adopt(profilPage) });
+    // Once the dashboard is up: the role's other screens, so that each opens at once the first time.
+    const onTop: destinations.OnTop[] = [...this.plan.menu.map((item) => item.id), "chat"];
+    if (this.plan.centreButton === "scan") onTop.unshift("scan");
+    if (this.plan.centreButton === "qr") void preloadView(QrProviderDialog);
+    void destinations.preloadScreens(onTop);
   }
 
   /** Asks for notification permission and keeps this device's push token with the profile. */
