@@ -174,3 +174,16 @@ test("once the dashboard is up, the views of the role's screens load in the back
   await page.getByRole("button", { name: "Kelola Jadwal" }).click();
   await expect(page.locator('[data-screen="KelolaJadwalPage"]')).toBeVisible();
 });
+
+test.describe("a phone that refused notifications", () => {
+  test.use({ permissions: ["geolocation"] });
+
+  test("keeps no push token with the profile", async ({ page, kafe, cafe, platform }) => {
+    const employee = await kafe.member(cafe, "karyawan", { nama: "Dewi Karyawan" });
+    await openDashboard(page, employee);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe("granted");
+    // The token would be written within moments of the dashboard opening.
+    await page.waitForTimeout(3_000);
+    expect(await platform.read(`users/${employee.uid}/fcm_token`)).toBeNull();
+  });
+});
