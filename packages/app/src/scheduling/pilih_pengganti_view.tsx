@@ -50,7 +50,7 @@ export default function PilihPenggantiView({ page }: { page: PilihPenggantiPage 
                       {candidate.posisi ?? "Staff"}
                     </Typography>
                     {own && (
-                      <Typography noWrap sx={{ fontSize: 13, color: "warning.dark", fontWeight: 600 }}>
+                      <Typography sx={{ fontSize: 13, color: "warning.dark", fontWeight: 600 }}>
                         Sudah ada shift {shiftLabelOf(own)}
                       </Typography>
                     )}
