@@ -218,3 +218,80 @@ test.describe("an employee's phone across the street", () => {
     expect(await platform.read(`companies/${scene.cafe.companyId}/absensi/${dayKey(scene.employee.email, date)}`)).toBeNull();
   });
 });
+
+test.describe("an employee's phone filming the code too early", () => {
+  test.use({ qrText: TOKEN });
+
+  test("one refusal at a time: the camera is ignored until TUTUP, which reads again", async ({
+    page: employeePhone,
+    platform,
+    kafe,
+    shot,
+  }) => {
+    const scene = await attendanceCafe(platform, kafe);
+    const now = new Date();
+    test.skip(now.getHours() >= 21, "the shift must start more than an hour later the same day");
+    const date = dateOf(now);
+    await seedShift(platform, scene, date, timeOf(new Date(now.getTime() + 2 * 3600_000)));
+    await signInToDashboard(employeePhone, scene.employee);
+
+    // The refusal may come before the page's heading can be seen.
+    await employeePhone.getByRole("button", { name: /scan|absen/i }).click();
+    const refusal = employeePhone.getByRole("dialog").filter({ hasText: "Terlalu Awal" });
+    await expect(refusal).toBeVisible({ timeout: 20_000 });
+    // The camera keeps filming the code for a few seconds: still one dialog (hidden ones counted too).
+    const dialogs = employeePhone.locator('[role="dialog"]');
+    await employeePhone.waitForTimeout(3_000);
+    await expect(dialogs).toHaveCount(1);
+    await shot(employeePhone, "attendance-too-early");
+    await refusal.getByRole("button", { name: "TUTUP" }).click();
+    // Still filmed, the code counts again once the dialog is gone: again one answer, not a pile.
+    await expect(refusal).toBeVisible({ timeout: 20_000 });
+    await employeePhone.waitForTimeout(2_000);
+    await expect(dialogs).toHaveCount(1);
+    expect(await platform.read(`companies/${scene.cafe.companyId}/absensi/${dayKey(scene.employee.email, date)}`)).toBeNull();
+  });
+});
+
+test.describe("an employee's phone that walks into the cafe", () => {
+  test.use({ qrText: TOKEN, geolocation: ACROSS_THE_STREET });
+
+  test("the code filmed from outside counts after REFRESH LOKASI inside the radius", async ({
+    page: employeePhone,
+    platform,
+    kafe,
+  }) => {
+    const scene = await attendanceCafe(platform, kafe);
+    const date = dateOf(new Date());
+    await seedShift(platform, scene, date, "00:00");
+    await signInToDashboard(employeePhone, scene.employee);
+
+    await openScanner(employeePhone);
+    await expect(employeePhone.getByText("Lokasi Terlalu Jauh")).toBeVisible();
+    await employeePhone.waitForTimeout(1_500);
+    await employeePhone.context().setGeolocation(CAFE_LOCATION);
+    await employeePhone.getByRole("button", { name: "REFRESH LOKASI" }).click();
+    await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible();
+    await expect(employeePhone.getByRole("heading", { name: "Terlambat" })).toBeVisible({ timeout: 20_000 });
+    expect(await platform.read(`companies/${scene.cafe.companyId}/absensi/${dayKey(scene.employee.email, date)}`)).toMatchObject({
+      tanggal: date,
+    });
+  });
+});
+
+test("an offline phone's scan page says it is offline, and checks the location once back online", async ({
+  page: employeePhone,
+  platform,
+  kafe,
+  shot,
+}) => {
+  const scene = await attendanceCafe(platform, kafe);
+  await signInToDashboard(employeePhone, scene.employee);
+  // The phone has never read the cafe's location, so it has no copy of it.
+  await employeePhone.context().setOffline(true);
+  await openScanner(employeePhone);
+  await expect(employeePhone.getByText("Perangkat offline. Periksa koneksi internet Anda.")).toBeVisible();
+  await shot(employeePhone, "attendance-offline");
+  await employeePhone.context().setOffline(false);
+  await expect(employeePhone.getByText("Lokasi Valid (Di Area)")).toBeVisible({ timeout: 20_000 });
+});

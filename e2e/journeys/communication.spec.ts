@@ -36,6 +36,65 @@ test("two members chat with text and a picture, each seeing the other live", asy
   await shot(miraPhone, "chat-sender");
 });
 
+test("the receiving phone's chat ends at the bottom once a tall picture has loaded", async ({
+  page,
+  openPhone,
+  kafe,
+  cafe,
+  platform,
+  shot,
+}) => {
+  const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
+  const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
+  // Enough earlier messages for the list to scroll.
+  const earlier = Object.fromEntries(
+    Array.from({ length: 30 }, (_, i) => [
+      `-Earlier${String(i).padStart(12, "0")}`,
+      {
+        nama: "Mira",
+        email: mira.email,
+        photo_url: "",
+        type: "text",
+        pesan: `Pesan lama ${i + 1}`,
+        timestamp: Date.now() - 60_000 + i,
+      },
+    ]),
+  );
+  await platform.write(`companies/${cafe.companyId}/messages/group_chat`, earlier);
+  const miraPhone = await openPhone();
+  await signInToDashboard(page, ani);
+  await signInToDashboard(miraPhone, mira);
+  for (const phone of [page, miraPhone]) {
+    await phone.getByRole("navigation", { name: "Navigasi utama" }).getByText("Chat").click();
+    await expect(phone.getByRole("log", { name: "Pesan grup" }).getByText("Pesan lama 30", { exact: true })).toBeVisible();
+  }
+
+  // A portrait photo, far taller than the placeholder the list reserves while it loads.
+  const tall = await miraPhone.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 300;
+    canvas.height = 1500;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const gradient = context.createLinearGradient(0, 0, 0, 1500);
+    gradient.addColorStop(0, "#6D4C41");
+    gradient.addColorStop(1, "#FFCC80");
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 300, 1500);
+    return canvas.toDataURL("image/png").split(",")[1] as string;
+  });
+  const chooser = miraPhone.waitForEvent("filechooser");
+  await miraPhone.getByRole("button", { name: "Kirim gambar" }).click();
+  await (await chooser).setFiles({ name: "tinggi.png", mimeType: "image/png", buffer: Buffer.from(tall, "base64") });
+
+  const picture = page.getByRole("img", { name: "Gambar" });
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight)).toBeGreaterThan(1000);
+  const list = page.getByRole("log", { name: "Pesan grup" });
+  await expect
+    .poll(() => list.evaluate((element) => Math.round(element.scrollHeight - element.clientHeight - element.scrollTop)))
+    .toBeLessThanOrEqual(2);
+  await shot(page, "chat-tall-picture");
+});
+
 test("a manager's announcement turns up in an employee's banner and opens in full", async ({
   page,
   openPhone,

@@ -148,3 +148,42 @@ test("a manager's dashboard: no centre button, the report tab and the supervisor
   await page.getByRole("button", { name: "Kembali" }).click();
   await expectDashboard(page, manager.nama);
 });
+
+test("once the dashboard is up, the views of the role's screens load in the background", async ({ page, kafe, cafe }) => {
+  const owner = await kafe.member(cafe, "owner", { nama: "Olivia Owner" });
+  const loadedViews = new Set<string>();
+  page.on("requestfinished", (request) => {
+    const view = /\/assets\/([a-z_]+_view)-[^/]*\.js$/.exec(request.url())?.[1];
+    if (view) loadedViews.add(view);
+  });
+  await openDashboard(page, owner);
+  // Nothing opened yet: every screen of the owner's menu, the chat and both tabs are there already.
+  const expected = [
+    "karyawan_management_view",
+    "kelola_info_view",
+    "kelola_jadwal_view",
+    "approval_view",
+    "approval_tukar_view",
+    "admin_setup_view",
+    "aturan_gaji_view",
+    "chat_view",
+    "laporan_view",
+    "profil_view",
+  ];
+  await expect.poll(() => [...loadedViews]).toEqual(expect.arrayContaining(expected));
+  await page.getByRole("button", { name: "Kelola Jadwal" }).click();
+  await expect(page.locator('[data-screen="KelolaJadwalPage"]')).toBeVisible();
+});
+
+test.describe("a phone that refused notifications", () => {
+  test.use({ permissions: ["geolocation"] });
+
+  test("keeps no push token with the profile", async ({ page, kafe, cafe, platform }) => {
+    const employee = await kafe.member(cafe, "karyawan", { nama: "Dewi Karyawan" });
+    await openDashboard(page, employee);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe("granted");
+    // The token would be written within moments of the dashboard opening.
+    await page.waitForTimeout(3_000);
+    expect(await platform.read(`users/${employee.uid}/fcm_token`)).toBeNull();
+  });
+});

@@ -29,6 +29,17 @@ test("leave approved with a replacement reaches the replacement and the schedule
   const ani = await kafe.member(cafe, "karyawan", { nama: "Ani" });
   const budi = await kafe.member(cafe, "karyawan", { nama: "Budi" });
   const mira = await kafe.member(cafe, "manager", { nama: "Mira" });
+  // Cici works that day already: her own shift is never handed over the absent one's.
+  const cici = await kafe.member(cafe, "karyawan", { nama: "Cici" });
+  const ciciShift = {
+    email: cici.email,
+    nama_karyawan: "Cici",
+    tanggal: TOMORROW,
+    shift: "Pagi",
+    jam_mulai: "07:00",
+    jam_selesai: "15:00",
+  };
+  await platform.write(`companies/${cafe.companyId}/shifts/${encoded(cici.email)}_${TOMORROW}`, ciciShift);
   await platform.write(`companies/${cafe.companyId}/shifts/${encoded(ani.email)}_${TOMORROW}`, {
     company_id: cafe.companyId,
     email: ani.email,
@@ -71,6 +82,10 @@ test("leave approved with a replacement reaches the replacement and the schedule
   await card.getByRole("button", { name: "SETUJUI" }).click();
   await managerPhone.getByRole("button", { name: "PILIH PENGGANTI" }).click();
   await expect(managerPhone.getByText("Tugaskan Pengganti")).toBeVisible();
+  const ciciTile = managerPhone.getByRole("article", { name: "Cici" });
+  await expect(ciciTile.getByText("Sudah ada shift Pagi 07:00 - 15:00")).toBeVisible();
+  await expect(ciciTile.getByRole("button", { name: "Pilih" })).toBeDisabled();
+  await shot(managerPhone, "pilih-pengganti-sudah-ada-shift");
   await managerPhone.getByRole("article", { name: "Budi" }).getByRole("button", { name: "Pilih" }).click();
   await expect(messageBar(managerPhone, "Berhasil menugaskan Budi!")).toBeVisible();
   await shot(managerPhone, "pilih-pengganti");
@@ -84,6 +99,7 @@ test("leave approved with a replacement reaches the replacement and the schedule
     jenis: "penggantian",
     keterangan: "Menggantikan Ani",
   });
+  expect(await platform.read(`companies/${cafe.companyId}/shifts/${encoded(cici.email)}_${TOMORROW}`)).toEqual(ciciShift);
   await managerPhone.getByRole("button", { name: "Kembali" }).click();
   await managerPhone.getByRole("button", { name: "Kembali" }).click();
   await managerPhone.getByText("Kelola Jadwal", { exact: true }).click();

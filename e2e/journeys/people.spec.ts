@@ -57,6 +57,10 @@ test("an administrator adds an owner, a manager and an employee and stays signed
   await field(form, "Password").fill("rahasia123");
   await form.getByRole("button", { name: "Tambah" }).click();
   await expect(messageBar(page, `Gagal: Email ini bentrok dengan email karyawan lain (${employee.email}).`)).toBeVisible();
+  // An address the account service already has: its refusal in Indonesian, by its code.
+  await field(form, "Alamat Email").fill(cafe.admin.email);
+  await form.getByRole("button", { name: "Tambah" }).click();
+  await expect(messageBar(page, "Gagal: Email sudah dipakai akun lain.")).toBeVisible();
   await form.getByRole("button", { name: "Batal" }).click();
 
   await page.getByPlaceholder("Cari nama atau email...").fill("mira");
@@ -99,6 +103,15 @@ test("a member changes photo and password and signs out", async ({ page, cafe, k
     g.fill();
     return canvas.toDataURL("image/png").split(",")[1] as string;
   });
+  // A file that is no picture is reported, and the photo stays as it was.
+  const wrongChooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Ganti foto profil" }).click();
+  await (await wrongChooser).setFiles({
+    name: "slip.pdf",
+    mimeType: "application/pdf",
+    buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
+  });
+  await expect(messageBar(page, "Gagal upload: File bukan gambar yang dapat dibaca")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Ganti foto profil" }).click();
   await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: Buffer.from(picture, "base64") });

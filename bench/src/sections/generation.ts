@@ -25,11 +25,12 @@ export async function generationSection(quick: boolean): Promise<SectionResult> 
         shift: "Pagi",
       }));
       const master = Object.fromEntries(DAYS.map((day) => [day, entries]));
-      const shifts = env.data.cafe(companyId).shifts;
+      const { shifts, leaveRequests } = env.data.cafe(companyId);
       const run = async (label: string) => {
         const started = performance.now();
         const created = await generateRoutineShifts({
           shifts,
+          leaveRequests,
           companyId,
           master,
           start: new Date(),

@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
+import { createServer, type Socket } from "node:net";
 import { deepEqual } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RefusedWrite } from "../src/database/tree-database.ts";
+import { CONNECTING_READ_WAIT_MS, type RefusedWrite } from "../src/database/tree-database.ts";
 import { eventually, recordWatch, TestServer } from "./platform.ts";
 
 let server: TestServer;
@@ -49,6 +50,44 @@ describe("offline", () => {
     db.goOnline();
     expect((await unknown).value).toBe("from the server");
   });
+
+  it("answers a read made while connecting from the server, and from the saved copy only when the server is out of reach", async () => {
+    const path = `${run()}/open/profile`;
+    const { db: other } = server.database("other");
+    await other.setValue(other.ref(path), "employee");
+    const before = page("connecting-read");
+    await recordWatch(before.db, before.db.ref(path)).until((v) => v === "employee");
+    await before.db.close();
+    await other.setValue(other.ref(path), "manager");
+
+    // The app starts again: its first read is made before the connection is open.
+    const restarted = page("connecting-read");
+    expect((await restarted.db.readOnce(restarted.db.ref(path))).value).toBe("manager");
+    await restarted.db.close();
+
+    const unreachable = page("connecting-read");
+    const hanging = page("connecting-read");
+    await server.stop();
+    // Then a server that takes the connection and never answers: the wait is bounded.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    try {
+      let started = Date.now();
+      expect((await unreachable.db.readOnce(unreachable.db.ref(path))).value).toBe("manager");
+      expect(Date.now() - started).toBeLessThan(CONNECTING_READ_WAIT_MS);
+      await unreachable.db.close();
+
+      await new Promise<void>((resolve) => silent.listen(Number(new URL(server.url).port), "127.0.0.1", resolve));
+      started = Date.now();
+      expect((await hanging.db.readOnce(hanging.db.ref(path))).value).toBe("manager");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(CONNECTING_READ_WAIT_MS - 50);
+      await hanging.db.close();
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+      await server.restart();
+    }
+  }, 20_000);
 
   it("keeps data and queued writes across a reload while offline and sends them later, in order", async () => {
     const base = run();

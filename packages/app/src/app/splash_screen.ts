@@ -1,7 +1,7 @@
 import type { AppEnv } from "../env/env.ts";
 import { openSession } from "../env/open_session.ts";
 import { brandTitle } from "../env/public_config.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 
 /** Shown for a restored account that reports no e-mail. */
@@ -40,7 +40,7 @@ export class SplashScreen extends Page<Record<string, never>> {
           return;
         }
       } catch (error) {
-        env.log(`❌ Error Session: ${errorText(error)}`);
+        env.log(`❌ Error Session: ${errorDetail(error)}`);
       }
     }
     const { LoginPage } = await this.settled(import("../auth/login_page.ts"));

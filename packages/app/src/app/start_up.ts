@@ -5,7 +5,7 @@ import type { Devices } from "../device/devices.ts";
 import type { AppEnv } from "../env/env.ts";
 import type { PublicConfig } from "../env/public_config.ts";
 import { Session } from "../env/session.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, logTranslatedErrorsTo } from "../ui/error_text.ts";
 import { MessageBars } from "../ui/message_bars.ts";
 import { AppNavigator } from "../ui/navigator.ts";
 import {
@@ -38,6 +38,7 @@ export interface Started {
 export async function startUp(options: StartUpOptions): Promise<Started> {
   const { config, devices } = options;
   const log = options.log ?? ((line: string) => console.debug(line));
+  logTranslatedErrorsTo(log);
 
   const platform = options.initializePlatform();
   platform.storage();
@@ -65,12 +66,12 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
   const messaging = platform.messaging();
   void Promise.resolve()
     .then(() => messaging.requestPermission())
-    .catch((error: unknown) => log(`⚠️ Izin notifikasi: ${errorText(error)}`));
+    .catch((error: unknown) => log(`⚠️ Izin notifikasi: ${errorDetail(error)}`));
 
   await devices.notifications.createChannel(notificationChannel(config));
 
   messaging.onMessage((message: PushMessage) => {
-    void handleForegroundMessage(env, message).catch((error: unknown) => log(`❌ Notifikasi: ${errorText(error)}`));
+    void handleForegroundMessage(env, message).catch((error: unknown) => log(`❌ Notifikasi: ${errorDetail(error)}`));
   });
   messaging.onMessageOpenedApp((message: PushMessage) => void _handleNotificationNavigation(env, message));
 

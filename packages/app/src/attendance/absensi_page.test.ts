@@ -5,7 +5,7 @@ import type { FakePosition } from "../device/fake_location.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
-import { AbsensiPage } from "./absensi_page.ts";
+import { AbsensiPage, OFFLINE_STATUS } from "./absensi_page.ts";
 import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 const CAFE = { lat: -6.2, lng: 106.816666 };
@@ -369,6 +369,27 @@ describe("AbsensiPage code and location", () => {
     expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
   });
 
+  it("says the phone is offline while the location cannot be read, and goes on once it is back", async () => {
+    const companyId = await cafe();
+    const employee = await member(companyId, "karyawan");
+    const env = await app.newEnv({ start: at(7, 55), signedInAs: { email: employee.email, password: PASSWORD } });
+    const db = env.platform.database();
+    db.goOffline();
+    env.devices.network.set(false);
+    const page = new AbsensiPage(env, "Budi", employee.email, companyId);
+    env.navigatorKey.resetTo(new Home(env));
+    void env.navigatorKey.push(page);
+    expect(page.state.statusMessage).toBe(OFFLINE_STATUS);
+    env.devices.network.set(true);
+    expect(page.state.statusMessage).toBe("Mengambil data lokasi...");
+    env.devices.network.set(false);
+    db.goOnline();
+    env.devices.network.set(true);
+    await waitFor(() => page.state.statusMessage === "Lokasi Valid (Di Area)", "the location check");
+    env.devices.network.set(false);
+    expect(page.state.statusMessage).toBe("Lokasi Valid (Di Area)");
+  });
+
   it("ignores a scan before the location is known", async () => {
     const { env, page } = await openScan({ cafe: { location: null } });
     await waitFor(() => page.state.statusMessage === "Lokasi Kafe Belum Diatur", "the status");
@@ -382,6 +403,50 @@ describe("AbsensiPage code and location", () => {
     await waitFor(() => env.devices.qrScanner.scanning, "the camera");
     page.back();
     expect(env.devices.qrScanner.scanning).toBe(false);
+  });
+});
+
+describe("AbsensiPage camera while answering", () => {
+  const errorDialogs = (env: TestEnv) => env.navigatorKey.pages.filter((p) => p instanceof AbsensiErrorDialog);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it.each([
+    { name: "a refused valid code", start: at(6, 0), shown: [TOKEN], title: "Terlalu Awal" },
+    { name: "wrong codes", start: at(7, 55), shown: ["DEZA-AAAA-BBBB", "DEZA-CCCC-DDDD"], title: "Gagal" },
+  ])("$name still filmed: one dialog at a time, and TUTUP reads again", async ({ start, shown, title }) => {
+    const { env, page } = await openScan({ start });
+    await ready(page);
+    const first = (await scan(env, shown[0] as string)) as AbsensiErrorDialog;
+    expect(first.title).toBe(title);
+    for (let i = 0; i < 6; i++) {
+      for (const text of shown) env.devices.qrScanner.show(text);
+      await settle();
+    }
+    expect(errorDialogs(env)).toEqual([first]);
+
+    first.tutup();
+    await settle();
+    expect(env.navigatorKey.top).toBe(page);
+    expect(env.devices.qrScanner.scanning).toBe(true);
+    const last = shown.at(-1) as string;
+    env.devices.qrScanner.show(last === shown[0] ? last : "DEZA-EEEE-FFFF");
+    await waitFor(() => errorDialogs(env).length === 1, "the next answer");
+    expect((env.navigatorKey.top as AbsensiErrorDialog).title).toBe(title);
+  });
+
+  it("counts a code seen too early once the conditions hold", async () => {
+    const { env, page, recordPath } = await openScan({ position: east(500) });
+    env.devices.qrScanner.show(TOKEN); // before the location check has finished
+    await waitFor(() => page.state.statusMessage === "Lokasi Terlalu Jauh", "the check outside");
+    env.devices.qrScanner.show(TOKEN);
+    await settle();
+    expect(env.navigatorKey.top).toBe(page);
+
+    env.devices.location.position = east(20);
+    await page._cekLokasiDanIzin();
+    expect(page.state.isWithinRadius).toBe(true);
+    expect((await scan(env, TOKEN)).title).toBe("Masuk Berhasil");
+    expect(await app.read(recordPath)).toMatchObject({ jarak: 20 });
   });
 });
 

@@ -5,7 +5,7 @@ import { shiftNameOf } from "../data/shifts.ts";
 import type { Position } from "../device/location.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { preloadView } from "../ui/screen_views.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
@@ -36,6 +36,9 @@ export interface AbsensiState {
 }
 
 const DEFAULT_RADIUS = 150;
+/** Shown while the location record cannot be read because the phone has no network. */
+export const OFFLINE_STATUS = "Perangkat offline. Periksa koneksi internet Anda.";
+const LOADING_STATUS = "Mengambil data lokasi...";
 /**
  * A phone clock this far from the platform's (rounded, so from 30 s on) is named as the likely cause of a
  * refused save: the platform takes a check-in stamped at most 30 s behind its own time.
@@ -66,19 +69,28 @@ export class AbsensiPage extends Page<AbsensiState> {
       currentPosition: null,
       distanceMeters: 0,
       isWithinRadius: false,
-      statusMessage: "Mengambil data lokasi...",
+      statusMessage: LOADING_STATUS,
       isProcessing: false,
       camera: { status: "stopped" },
     });
     this.scans = new AttendanceScans(env.platform);
     this.scanner = new QrScanControl(
       env.devices.qrScanner,
-      (text) => void this._onDetect({ barcodes: [{ rawValue: text }] }),
+      (text) => {
+        // A code seen while the page cannot take it counts at its next sight, once it can.
+        if (!this._admitsScan()) return false;
+        void this._onDetect({ barcodes: [{ rawValue: text }] });
+        return true;
+      },
       (camera) => this.setState({ camera }),
     );
   }
 
   private readonly scans: AttendanceScans;
+  /** A detection's code is being compared by the platform. */
+  private verifying = false;
+  /** An error dialog is open: the camera is ignored until it closes, so that answers never pile up. */
+  private errorDialogOpen = false;
 
   private get cafe() {
     return this.env.data.cafe(this.companyId);
@@ -97,8 +109,13 @@ export class AbsensiPage extends Page<AbsensiState> {
   }
 
   async _ambilSettingLokasi(): Promise<void> {
+    // The read waits for the network when the phone has no copy of the record: the status says why.
+    const { network } = this.env.devices;
+    const showNetwork = (online: boolean) => this.setState({ statusMessage: online ? LOADING_STATUS : OFFLINE_STATUS });
+    if (!network.online) showNetwork(false);
+    const stopWatching = this.own(network.onChange(showNetwork));
     try {
-      const location = await this.settled(this.cafe.location.read());
+      const location = await this.settled(this.cafe.location.read().finally(stopWatching));
       if (location === null) {
         this.setState({ statusMessage: "Lokasi Kafe Belum Diatur" });
         return;
@@ -148,8 +165,14 @@ export class AbsensiPage extends Page<AbsensiState> {
     }
   }
 
+  private _admitsScan(): boolean {
+    const { isProcessing, isConfigLoaded, isWithinRadius } = this.state;
+    return !isProcessing && isConfigLoaded && isWithinRadius && !this.verifying && !this.errorDialogOpen;
+  }
+
   async _onDetect(capture: BarcodeCapture): Promise<void> {
-    if (this.state.isProcessing || !this.state.isConfigLoaded || !this.state.isWithinRadius) return;
+    if (!this._admitsScan()) return;
+    this.verifying = true;
     try {
       // The platform holds the cafe's token and compares each code with it.
       const verdict = await this.settled(this._verifyCodes(capture));
@@ -168,6 +191,8 @@ export class AbsensiPage extends Page<AbsensiState> {
       void this._prosesValidasiJadwal();
     } catch (error) {
       void this._showErrorDialog("Error", `Gagal memproses data: ${errorText(error)}`);
+    } finally {
+      this.verifying = false;
     }
   }
 
@@ -217,7 +242,7 @@ export class AbsensiPage extends Page<AbsensiState> {
           return;
         }
       } catch (error) {
-        this.env.log(`❌ Gagal hitung jendela waktu: ${errorText(error)}`);
+        this.env.log(`❌ Gagal hitung jendela waktu: ${errorDetail(error)}`);
       }
       void this._prosesSimpanAbsensi(startTime, shiftName);
     } catch (error) {
@@ -267,7 +292,7 @@ export class AbsensiPage extends Page<AbsensiState> {
       this.setState({ isProcessing: false });
       void this._showSuccessDialog(isLate ? "Terlambat" : "Masuk Berhasil", now);
     } catch (error) {
-      this.env.log(`❌ Gagal menyimpan absensi: ${errorText(error)}`);
+      this.env.log(`❌ Gagal menyimpan absensi: ${errorDetail(error)}`);
       this._backToIdle();
       // The platform dates and times attendance by its own clock: a phone far off it cannot save.
       const serverNow = Date.now() + this.env.data.serverTimeOffset;
@@ -295,13 +320,15 @@ export class AbsensiPage extends Page<AbsensiState> {
         void sender.sendNotification(body, token, "Absensi Karyawan", { category });
       }
     } catch (error) {
-      this.env.log(`❌ Gagal kirim notif: ${errorText(error)}`);
+      this.env.log(`❌ Gagal kirim notif: ${errorDetail(error)}`);
     }
   }
 
-  /** A modal error; its "TUTUP" starts the scanner (again). */
+  /** A modal error; while it is open the camera is ignored, and its "TUTUP" starts the scanner (again). */
   async _showErrorDialog(title: string, message: string): Promise<void> {
+    this.errorDialogOpen = true;
     const pressed = await this.settled(this.env.navigatorKey.push(new AbsensiErrorDialog(this.clock, title, message)));
+    this.errorDialogOpen = false;
     if (pressed === "TUTUP") this.scanner.start();
   }
 

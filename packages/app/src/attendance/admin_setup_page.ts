@@ -1,5 +1,5 @@
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 
 export interface AdminSetupState {
@@ -78,7 +78,7 @@ export class AdminSetupPage extends Page<AdminSetupState> {
         longitude: stored.lng === undefined ? "" : String(stored.lng),
       });
     } catch (error) {
-      this.env.log(`❌ Gagal load config: ${errorText(error)}`);
+      this.env.log(`❌ Gagal load config: ${errorDetail(error)}`);
     }
   }
 

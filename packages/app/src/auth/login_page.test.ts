@@ -153,8 +153,11 @@ describe("sign-in error messages", () => {
     [new PlatformError("invalid-credential", "x"), "Email atau password salah"],
     [new PlatformError("user-disabled", "x"), "Akun dinonaktifkan"],
     [new PlatformError("too-many-requests", "x"), "Terlalu banyak percobaan, coba nanti"],
-    [new PlatformError("network-request-failed", "jaringan putus"), "jaringan putus"],
-    [new PlatformError("internal", ""), "Terjadi kesalahan"],
+    [
+      new PlatformError("network-request-failed", "Failed to fetch"),
+      "Tidak ada koneksi ke server. Periksa koneksi internet Anda.",
+    ],
+    [new PlatformError("internal", ""), "Terjadi kesalahan pada server."],
     [new Error("boom"), "Error: boom"],
   ])("%s → %s", (error, message) => {
     expect(signInErrorMessage(error)).toBe(message);

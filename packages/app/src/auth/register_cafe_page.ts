@@ -74,8 +74,11 @@ export class RegisterCafePage extends Page<RegisterState> {
     const email = this.state.email.trim();
     const password = this.state.password.trim();
     try {
-      const { uid } = await this.settled(this.env.platform.auth().createUser(email, password));
-      await this.settled(this._writeCafe(uid, namaKafe, namaAdmin, email));
+      // An account made without its cafe could never sign in: the cafe is written whatever the screen does.
+      await this.runToEnd(async () => {
+        const { uid } = await this.env.platform.auth().createUser(email, password);
+        await this._writeCafe(uid, namaKafe, namaAdmin, email);
+      });
       this.env.messages.show("Pendaftaran Kafe Berhasil! Silakan Login.", { tone: "success", durationMs: 4000 });
       this.finish(undefined);
     } catch (error) {

@@ -2,7 +2,7 @@ import type { KeyedChatMessage } from "../data/chat.ts";
 import { formatIndonesian } from "../data/date_locale.ts";
 import type { Member, UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { MessageDialog } from "../ui/message_dialog.ts";
 import { LOADING, Page, type Slot } from "../ui/page.ts";
 import { NotificationHelper } from "./notification_helper.ts";
@@ -143,8 +143,11 @@ export class ChatPage extends Page<ChatState> {
     this.setState({ isUploading: true });
     try {
       const path = `chat/chat_${this.clock.now()}.jpg`;
-      const stored = await this.settled(this.env.platform.storage().uploadObject("avatars", path, picture, "image/jpeg"));
-      this._pushToFirebase(stored.url, "image");
+      // A picture uploaded is also sent, even when the chat was left during the upload.
+      await this.runToEnd(async () => {
+        const stored = await this.env.platform.storage().uploadObject("avatars", path, picture, "image/jpeg");
+        this._pushToFirebase(stored.url, "image");
+      });
     } catch (error) {
       this._showSnackBar(`Gagal mengupload gambar: ${errorText(error)}`, true);
     }
@@ -169,7 +172,7 @@ export class ChatPage extends Page<ChatState> {
     try {
       members = await this.env.data.users.readMembers(this.facts.companyId);
     } catch (error) {
-      this.env.log(`❌ Gagal membaca anggota: ${errorText(error)}`);
+      this.env.log(`❌ Gagal membaca anggota: ${errorDetail(error)}`);
       return;
     }
     const sender = NotificationHelper.of(this.env);

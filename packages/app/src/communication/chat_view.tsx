@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { SlotView } from "../ui/slot_view.tsx";
 import { COLORS } from "../ui/theme.ts";
 import { usePageState } from "../ui/use_page.ts";
@@ -121,17 +121,34 @@ function Bubble({ page, row }: { page: ChatPage; row: Extract<ChatRow, { kind: "
 export default function ChatView({ page }: { page: ChatPage }) {
   const state = usePageState(page);
   const list = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  /** The list keeps to its bottom, until the user scrolls up; again once back at the bottom. */
+  const following = useRef(true);
+  const lastTop = useRef(0);
   const rows = page.rows;
 
   // After every drawing of the list: down to the newest message.
   useLayoutEffect(() => {
     const element = list.current;
     if (!element || rows === null) return;
+    following.current = true;
     const distance = element.scrollHeight - element.clientHeight - element.scrollTop;
     const style = scrollStyleFor(distance);
     if (style === "jump") element.scrollTop = element.scrollHeight;
     else if (style === "smooth") element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
   });
+
+  // A picture that loads after the list was drawn makes it taller without drawing it again.
+  useEffect(() => {
+    const element = list.current;
+    const inner = content.current;
+    if (!element || !inner) return;
+    const observer = new ResizeObserver(() => {
+      if (following.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#EFE7DE" }}>
@@ -167,22 +184,36 @@ export default function ChatView({ page }: { page: ChatPage }) {
         </Toolbar>
       </AppBar>
 
-      <Box ref={list} sx={{ flex: 1, overflowY: "auto", py: 1 }} role="log" aria-label="Pesan grup">
-        <SlotView slot={state.messages} isEmpty={() => page.isEmpty} empty={<EmptyChat />}>
-          {() =>
-            (rows ?? []).map((row) =>
-              row.kind === "divider" ? (
-                <Box key={row.key} sx={{ display: "flex", justifyContent: "center", my: 1 }}>
-                  <Typography sx={{ fontSize: 12, px: 1.5, py: 0.25, borderRadius: 2, bgcolor: "rgba(0,0,0,0.08)" }}>
-                    {row.label}
-                  </Typography>
-                </Box>
-              ) : (
-                <Bubble key={row.key} page={page} row={row} />
-              ),
-            )
-          }
-        </SlotView>
+      <Box
+        ref={list}
+        sx={{ flex: 1, overflowY: "auto", py: 1 }}
+        role="log"
+        aria-label="Pesan grup"
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          if (element.scrollTop < lastTop.current - 1) following.current = false;
+          if (element.scrollHeight - element.clientHeight - element.scrollTop <= 2) following.current = true;
+          lastTop.current = element.scrollTop;
+        }}
+      >
+        {/* Sized by the messages, so that a picture growing on load is seen; else the whole list. */}
+        <Box ref={content} sx={{ height: state.messages.status === "ready" && !page.isEmpty ? undefined : "100%" }}>
+          <SlotView slot={state.messages} isEmpty={() => page.isEmpty} empty={<EmptyChat />}>
+            {() =>
+              (rows ?? []).map((row) =>
+                row.kind === "divider" ? (
+                  <Box key={row.key} sx={{ display: "flex", justifyContent: "center", my: 1 }}>
+                    <Typography sx={{ fontSize: 12, px: 1.5, py: 0.25, borderRadius: 2, bgcolor: "rgba(0,0,0,0.08)" }}>
+                      {row.label}
+                    </Typography>
+                  </Box>
+                ) : (
+                  <Bubble key={row.key} page={page} row={row} />
+                ),
+              )
+            }
+          </SlotView>
+        </Box>
       </Box>
 
       {state.isUploading && (

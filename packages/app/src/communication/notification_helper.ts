@@ -1,6 +1,6 @@
 import type { AuthService } from "@kafe/client";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 
 /** The name under which the app registers the screen a tapped message opens. */
 export const CLICK_ACTION = "KAFE_NOTIFICATION_CLICK";
@@ -45,7 +45,7 @@ export class NotificationHelper {
       if (!token) throw new Error("tidak ada akun yang masuk");
       return token;
     } catch (error) {
-      this.deps.log(`❌ Error ambil Access Token: ${errorText(error)}`);
+      this.deps.log(`❌ Error ambil Access Token: ${errorDetail(error)}`);
       return null;
     }
   }
@@ -73,7 +73,7 @@ export class NotificationHelper {
       if (response.status === 200) this.deps.log("✅ Notifikasi terkirim");
       else this.deps.log(`⚠️ Gagal kirim: ${await response.text()}`);
     } catch (error) {
-      this.deps.log(`❌ Error HTTP: ${errorText(error)}`);
+      this.deps.log(`❌ Error HTTP: ${errorDetail(error)}`);
     }
   }
 }

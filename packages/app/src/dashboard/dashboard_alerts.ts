@@ -3,7 +3,7 @@ import type { Attendance } from "../data/attendance.ts";
 import { dateText, employeeDayKey } from "../data/key_forms.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 
 /** How recent an own attendance record must be to be confirmed on the dashboard. */
@@ -73,7 +73,7 @@ export class DashboardAlerts extends Page<DashboardAlertsState> {
         "Absensi Berhasil ✅",
       );
     } catch (error) {
-      this.env.log(`❌ Gagal kirim notif: ${errorText(error)}`);
+      this.env.log(`❌ Gagal kirim notif: ${errorDetail(error)}`);
     }
   }
 

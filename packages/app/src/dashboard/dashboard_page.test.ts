@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { loadDateLocales } from "../data/date_locale.ts";
 import type { UserFacts } from "../data/users.ts";
+import type { LaporanPage } from "../payroll/laporan_page.ts";
 import { MessageDialog } from "../ui/message_dialog.ts";
 import { _generateRandomString, newAttendanceToken, TOKEN_ALPHABET } from "./attendance_token.ts";
 import { DashboardPage, greetingAt } from "./dashboard_page.ts";
 import type { MenuItemId } from "./dashboard_role.ts";
 import { QrProviderDialog } from "./qr_provider_dialog.ts";
+import type { AdminStats } from "./sections/admin_stats.ts";
 
 let app: AppServer;
 beforeAll(async () => {
@@ -128,6 +130,29 @@ describe("DashboardPage by role", () => {
     expect(env.navigatorKey.pages).toEqual([page, top]);
   });
 
+  it("shows the current figures: the report tab shown again, the overview pulled after midnight", async () => {
+    const { env, page, companyId } = await dashboardOf("owner", { start: new Date(2026, 0, 5, 23, 50) });
+    await waitFor(() => page.state.tab1Page !== null, "tab pages");
+    const report = page.state.tab1Page as unknown as LaporanPage;
+    const stats = page.sections.adminStats as AdminStats;
+    await waitFor(() => !report.state.isLoading && stats.state.attendance.status === "ready", "the figures");
+    expect([report.state.presentCount, stats.hadir]).toEqual([0, 0]);
+
+    await app.seed(`companies/${companyId}/absensi/a_2026-01-05`, { nama: "A", tanggal: "2026-01-05", jam_masuk: "23:51" });
+    await waitFor(() => stats.hadir === 1, "the overview's live count");
+    page._navIcon(1);
+    await waitFor(() => report.state.presentCount === 1, "the report of now");
+
+    await env.devices.clock.advance(20 * 60_000);
+    await app.seed(`companies/${companyId}/absensi/b_2026-01-06`, { nama: "B", tanggal: "2026-01-06", jam_masuk: "00:05" });
+    await app.seed(`companies/${companyId}/absensi/c_2026-01-06`, { nama: "C", tanggal: "2026-01-06", jam_masuk: "00:06" });
+    page._navIcon(0);
+    void page._refresh();
+    await waitFor(() => stats.hadir === 2, "the new day's overview");
+    page._navIcon(1);
+    await waitFor(() => report.state.presentCount === 2, "the new day's report");
+  });
+
   it("opens the chat on top without changing the tab, and keeps the tab pages while switching", async () => {
     const { env, page } = await dashboardOf("karyawan");
     await waitFor(() => page.state.profilPage !== null, "tab pages");
@@ -196,6 +221,24 @@ describe("the device's push token", () => {
     vi.spyOn(env.platform.messaging(), "getToken").mockRejectedValueOnce(new Error("tidak ada izin"));
     await page._saveDeviceToken();
     expect(env.logs).toContain("❌ Gagal simpan token: tidak ada izin");
+    expect(await app.read(`users/${uid}/fcm_token`)).toBeNull();
+  });
+
+  it("is not kept when notifications are refused; only the debug line says so", async () => {
+    const { env, page, uid } = await dashboardOf("karyawan");
+    await expect.poll(() => app.read(`users/${uid}/fcm_token`)).toBeTypeOf("string");
+    await app.seed(`users/${uid}/fcm_token`, null);
+    const messaging = env.platform.messaging();
+    for (const answer of ["denied", "default"] as const) vi.spyOn(messaging, "requestPermission").mockResolvedValueOnce(answer);
+    await page._saveDeviceToken();
+    await page._saveDeviceToken();
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the token write is not waited for
+    expect(env.logs).toEqual(
+      expect.arrayContaining([
+        "❌ Gagal simpan token: izin notifikasi ditolak",
+        "❌ Gagal simpan token: izin notifikasi belum diberikan",
+      ]),
+    );
     expect(await app.read(`users/${uid}/fcm_token`)).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
+import { preloadView } from "../ui/screen_views.ts";
 import { newAttendanceToken } from "./attendance_token.ts";
 import { DashboardAlerts } from "./dashboard_alerts.ts";
 import { type DashboardPlan, dashboardPlanOf, type MenuItemId, type RoleListener } from "./dashboard_role.ts";
@@ -155,14 +156,21 @@ export class DashboardPage extends Page<DashboardState> {
       ]),
     );
     this.setState({ tab1Page: this.adopt(tab1Page), profilPage: this.adopt(profilPage) });
+    // Once the dashboard is up: the role's other screens, so that each opens at once the first time.
+    const onTop: destinations.OnTop[] = [...this.plan.menu.map((item) => item.id), "chat"];
+    if (this.plan.centreButton === "scan") onTop.unshift("scan");
+    if (this.plan.centreButton === "qr") void preloadView(QrProviderDialog);
+    void destinations.preloadScreens(onTop);
   }
 
   /** Asks for notification permission and keeps this device's push token with the profile. */
   async _saveDeviceToken(): Promise<void> {
     const messaging = this.env.platform.messaging();
-    const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorText(error)}`);
+    const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorDetail(error)}`);
     try {
-      await this.settled(messaging.requestPermission());
+      const permission = await this.settled(messaging.requestPermission());
+      // A device that may not show notifications keeps no token, so nobody pushes to it in vain.
+      if (permission !== "granted") throw new Error(`izin notifikasi ${permission === "denied" ? "ditolak" : "belum diberikan"}`);
       const token = await this.settled(messaging.getToken());
       if (token) void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
     } catch (error) {
@@ -172,8 +180,14 @@ export class DashboardPage extends Page<DashboardState> {
 
   /** A bottom-bar item: "Chat" opens on top and is never selected; the others select their tab. */
   _navIcon(index: number, isPush = false): void {
-    if (isPush) void this.openOnTop(destinations.chatPage(this.env, this.facts));
-    else this.setState({ selectedTab: index });
+    if (isPush) {
+      void this.openOnTop(destinations.chatPage(this.env, this.facts));
+      return;
+    }
+    const again = index !== this.state.selectedTab;
+    this.setState({ selectedTab: index });
+    if (!again) return;
+    if (index === 1) this.state.tab1Page?.shownAgain();
   }
 
   /** Pull to refresh: the push token again, then, a second later, a fresh home. */
@@ -181,6 +195,7 @@ export class DashboardPage extends Page<DashboardState> {
     if (this.state.refreshing) return;
     void this._saveDeviceToken();
     this.sections.schedule?.refreshToday();
+    this.sections.adminStats?.refreshToday();
     this.setState({ refreshing: true });
     await this.delay(1000);
     this.setState((s) => ({ refreshing: false, homeRevision: s.homeRevision + 1 }));
@@ -233,7 +248,7 @@ export class DashboardPage extends Page<DashboardState> {
     void this.env.data
       .cafe(this.companyId)
       .settings.setQrToken(newAttendanceToken())
-      .catch((error: unknown) => this.env.log(`❌ Gagal simpan token absensi: ${errorText(error)}`));
+      .catch((error: unknown) => this.env.log(`❌ Gagal simpan token absensi: ${errorDetail(error)}`));
   }
 
   /** "Refresh Kode": a fresh token now; the rotation's timer keeps its phase. */

@@ -4,6 +4,9 @@ import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
 import { FormTukarShiftPage } from "../scheduling/form_tukar_shift_page.ts";
 import type { AnyPage } from "../ui/navigator.ts";
+import type { ScreenClass } from "../ui/page.ts";
+import { preloadView } from "../ui/screen_views.ts";
+import type { MenuItemId } from "./dashboard_role.ts";
 import type { SwapFormFactory } from "./my_schedule_section.ts";
 
 type Facts<K extends keyof UserFacts> = Pick<UserFacts, K>;
@@ -89,3 +92,34 @@ export async function profilPage(
 /** The swap request for one of the employee's shifts, from the "Jadwal Saya" calendar. */
 export const formTukarShiftPage: SwapFormFactory = (env, { companyId, requesterEmail, requesterName, myShift }) =>
   new FormTukarShiftPage(env, companyId, requesterEmail, requesterName, myShift);
+
+/** The screens the dashboard opens on top, by what opens them, for loading them ahead of need. */
+export type OnTop = MenuItemId | "chat" | "scan";
+
+const screenClasses: Record<OnTop, () => Promise<ScreenClass>> = {
+  ajukanIzin: async () => (await import("../leave/izin_page.ts")).IzinPage,
+  inboxTukar: async () => (await import("../scheduling/approval_tukar_page.ts")).ApprovalTukarPage,
+  karyawan: async () => (await import("../people/karyawan_management_page.ts")).KaryawanManagementPage,
+  kelolaInfo: async () => (await import("../communication/kelola_info_page.ts")).KelolaInfoPage,
+  kelolaJadwal: async () => (await import("../scheduling/kelola_jadwal_page.ts")).KelolaJadwalPage,
+  persetujuan: async () => (await import("../leave/approval_page.ts")).ApprovalPage,
+  accTukarShift: async () => (await import("../scheduling/approval_tukar_page.ts")).ApprovalTukarPage,
+  titikLokasi: async () => (await import("../attendance/admin_setup_page.ts")).AdminSetupPage,
+  aturanGaji: async () => (await import("../payroll/aturan_gaji_page.ts")).AturanGajiPage,
+  chat: async () => (await import("../communication/chat_page.ts")).ChatPage,
+  scan: async () => (await import("../attendance/absensi_page.ts")).AbsensiPage,
+};
+
+/**
+ * Loads the code and the views of `screens` in the background, one after another so that the
+ * dashboard stays responsive, and the first opening of each is as quick as the later ones.
+ */
+export async function preloadScreens(screens: readonly OnTop[]): Promise<void> {
+  for (const screen of new Set(screens)) {
+    try {
+      await preloadView(await screenClasses[screen]());
+    } catch {
+      // Loaded again when opened; a failure then is shown there.
+    }
+  }
+}

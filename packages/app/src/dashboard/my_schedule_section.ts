@@ -5,7 +5,7 @@ import { type KeyedShift, type Shift, shiftsByDate } from "../data/shifts.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { LOADING, Page, readyValue, type Slot } from "../ui/page.ts";
 import { type WorkProgress, workProgressOf } from "./work_progress.ts";
@@ -74,7 +74,7 @@ export class MyScheduleSection extends Page<MyScheduleState> {
       (shifts) => {
         if (shifts.length > 0) this.setState({ mySchedule: shiftsByDate(shifts) });
       },
-      (error) => this.env.log(`❌ Error jadwal saya: ${errorText(error)}`),
+      (error) => this.env.log(`❌ Error jadwal saya: ${errorDetail(error)}`),
     );
   }
 

@@ -3,6 +3,7 @@ import type { Devices } from "./devices.ts";
 import { browserImagePicker } from "./image_picker.ts";
 import { browserInstallation } from "./installation.ts";
 import { browserLocation } from "./location.ts";
+import { browserNetwork } from "./network.ts";
 import type { QrScan, QrScanner } from "./qr_scanner.ts";
 import { ServiceWorkerNotifications } from "./service_worker_notifications.ts";
 import { browserUriLauncher } from "./uri_launcher.ts";
@@ -24,5 +25,6 @@ export function browserDevices(): Devices {
     location: browserLocation,
     imagePicker: browserImagePicker,
     installation: browserInstallation,
+    network: browserNetwork,
   };
 }

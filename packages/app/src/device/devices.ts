@@ -2,6 +2,7 @@ import type { Clock } from "./clock.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { Installation } from "./installation.ts";
 import type { LocationService } from "./location.ts";
+import type { NetworkStatus } from "./network.ts";
 import type { LocalNotifications } from "./notifications.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 import type { UriLauncher } from "./uri_launcher.ts";
@@ -15,4 +16,5 @@ export interface Devices {
   location: LocationService;
   imagePicker: ImagePicker;
   installation: Installation;
+  network: NetworkStatus;
 }

@@ -3,6 +3,7 @@ import { FakeClock } from "./fake_clock.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
 import { FakeInstallation } from "./fake_installation.ts";
 import { FakeLocation } from "./fake_location.ts";
+import { FakeNetwork } from "./fake_network.ts";
 import { FakeNotifications } from "./fake_notifications.ts";
 import { FakeQrScanner } from "./fake_qr_scanner.ts";
 import { FakeUriLauncher } from "./fake_uri_launcher.ts";
@@ -15,6 +16,7 @@ export interface FakeDevices extends Devices {
   location: FakeLocation;
   imagePicker: FakeImagePicker;
   installation: FakeInstallation;
+  network: FakeNetwork;
 }
 
 export function fakeDevices(start?: number | Date): FakeDevices {
@@ -27,5 +29,6 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     location: new FakeLocation(clock),
     imagePicker: new FakeImagePicker(),
     installation: new FakeInstallation(),
+    network: new FakeNetwork(),
   };
 }

@@ -5,7 +5,10 @@ export interface PickOptions {
   quality: number;
 }
 
-/** Picks a picture from the gallery, resized and re-encoded as JPEG; null when the user cancels. */
+/**
+ * Picks a picture from the gallery, resized and re-encoded as JPEG; null when the user cancels. A
+ * file that is no picture the browser can read is refused with "File bukan gambar yang dapat dibaca".
+ */
 export interface ImagePicker {
   pickImage(options: PickOptions): Promise<Blob | null>;
 }
@@ -25,7 +28,9 @@ export const browserImagePicker: ImagePicker = {
   async pickImage({ maxWidth, quality }) {
     const file = await chooseFile();
     if (!file) return null;
-    const bitmap = await createImageBitmap(file);
+    const bitmap = await createImageBitmap(file).catch(() => {
+      throw new Error("File bukan gambar yang dapat dibaca");
+    });
     const scale = Math.min(1, maxWidth / bitmap.width);
     const canvas = document.createElement("canvas");
     canvas.width = Math.round(bitmap.width * scale);

@@ -6,12 +6,16 @@ function control() {
   const scanner = new FakeQrScanner();
   const codes: string[] = [];
   const states: ScanControlState["status"][] = [];
+  const taking = { now: true };
   const scan = new QrScanControl(
     scanner,
-    (text) => codes.push(text),
+    (text) => {
+      codes.push(text);
+      return taking.now;
+    },
     (state) => states.push(state.status),
   );
-  return { scanner, codes, states, scan };
+  return { scanner, codes, states, scan, taking };
 }
 
 const opened = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -28,6 +32,19 @@ describe("QrScanControl", () => {
     await opened();
     scanner.show("A");
     expect(codes).toEqual(["A", "B", "A", "A"]);
+  });
+
+  it("reports a code again while the screen could not take it", async () => {
+    const { scanner, codes, scan, taking } = control();
+    scan.start();
+    await opened();
+    taking.now = false;
+    scanner.show("A");
+    scanner.show("A");
+    taking.now = true;
+    scanner.show("A");
+    scanner.show("A");
+    expect(codes).toEqual(["A", "A", "A"]);
   });
 
   it("a stop while the camera opens closes it once open; a start while running changes nothing", async () => {

@@ -9,8 +9,9 @@ export type ScanControlState =
 /**
  * One screen's use of the camera scanner: started and stopped as the screen needs, released for good
  * when the screen leaves. The same code seen again in a row is reported once per start, so that a code
- * held before the camera does not raise the same answer over and over. A stop asked for while the camera
- * is still opening takes effect as soon as it has opened.
+ * held before the camera does not raise the same answer over and over; a code the screen could not take
+ * yet (`onCode` answers false) does not count as seen, so its next sight is reported again. A stop asked
+ * for while the camera is still opening takes effect as soon as it has opened.
  */
 export class QrScanControl {
   private scan: QrScan | null = null;
@@ -22,7 +23,8 @@ export class QrScanControl {
 
   constructor(
     private readonly scanner: QrScanner,
-    private readonly onCode: (text: string) => void,
+    /** True when the screen took the code; false when it could not take one just now. */
+    private readonly onCode: (text: string) => boolean,
     private readonly onState: (state: ScanControlState) => void,
   ) {}
 
@@ -40,8 +42,7 @@ export class QrScanControl {
     this.opening = this.scanner
       .start((text) => {
         if (!this.wanted || text === this.lastCode) return;
-        this.lastCode = text;
-        this.onCode(text);
+        if (this.onCode(text)) this.lastCode = text;
       })
       .then(
         (scan) => {

@@ -3,7 +3,7 @@ import type { KeyedLeave } from "../data/leave_requests.ts";
 import { mapLive } from "../data/live.ts";
 import type { AppEnv } from "../env/env.ts";
 import { PilihPenggantiPage } from "../scheduling/pilih_pengganti_page.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { MessageDialog } from "../ui/message_dialog.ts";
 import { LOADING, Page, type Slot } from "../ui/page.ts";
 
@@ -77,11 +77,14 @@ export class ApprovalPage extends Page<ApprovalState> {
   async _updateStatus(key: string, name: string): Promise<void> {
     const cafe = this.env.data.cafe(this.companyId);
     try {
-      await this.settled(cafe.logs.appendActivity("Manajer Operasional", `Ditolak izin untuk ${name}`));
-      await this.settled(cafe.leaveRequests.reject(key, decisionTimeText(new Date(this.clock.now()))));
+      const decidedAt = decisionTimeText(new Date(this.clock.now()));
+      await this.runToEnd(async () => {
+        await cafe.logs.appendActivity("Manajer Operasional", `Ditolak izin untuk ${name}`);
+        await cafe.leaveRequests.reject(key, decidedAt);
+      });
       this.env.messages.show("Berhasil di-Ditolak", { tone: "dark" });
     } catch (error) {
-      this.env.log(`Error Update: ${errorText(error)}`);
+      this.env.log(`Error Update: ${errorDetail(error)}`);
     }
   }
 
@@ -133,7 +136,7 @@ export class ApprovalPage extends Page<ApprovalState> {
     try {
       await this.env.data.cafe(this.companyId).shifts.remove(employeeDayKey(email, tanggal));
     } catch (error) {
-      this.env.log(`❌ Hapus shift: ${errorText(error)}`);
+      this.env.log(`❌ Hapus shift: ${errorDetail(error)}`);
     }
   }
 }

@@ -63,6 +63,21 @@ describe("IzinPage", () => {
     expect(ani.env.navigatorKey.pages).toEqual([]);
   });
 
+  it("leaving while it sends still writes the managers' signal and the log entry, and shows nothing", async () => {
+    const page = openForm();
+    page.setJenisIzin("Cuti");
+    page.setShift("Siang");
+    page.setAlasan("Pulang kampung");
+    void page._kirimIzin();
+    page.back();
+    const pesan = "Pengajuan Cuti (Siang) dari Ani";
+    await expect.poll(() => app.read(at("notif_manager/new_request"))).toMatchObject({ pesan });
+    await expect
+      .poll(async () => Object.values(((await app.read(at("logs"))) ?? {}) as object))
+      .toContainEqual(expect.objectContaining({ admin: "Ani", aksi: "Mengajukan Izin (Cuti - Siang)" }));
+    expect(ani.env.navigatorKey.pages).toEqual([]);
+  });
+
   it("refuses an empty reason and writes nothing", async () => {
     const page = openForm();
     await page._kirimIzin();

@@ -68,18 +68,19 @@ export class IzinPage extends Page<IzinState> {
     const key = employeeDayKey(this.email, tanggal);
     const cafe = this.env.data.cafe(this.companyId);
     try {
-      await this.settled(
-        cafe.leaveRequests.submit(key, {
+      // Leaving while it sends must not keep the managers from hearing of the request.
+      await this.runToEnd(async () => {
+        await cafe.leaveRequests.submit(key, {
           nama_karyawan: this.name,
           email_karyawan: this.email,
           tanggal,
           jenis_izin: jenisIzin,
           shift,
           alasan,
-        }),
-      );
-      await this.settled(cafe.signals.signalLeaveRequest(`Pengajuan ${jenisIzin} (${shift}) dari ${this.name}`));
-      await this.settled(cafe.logs.appendActivity(this.name, `Mengajukan Izin (${jenisIzin} - ${shift})`));
+        });
+        await cafe.signals.signalLeaveRequest(`Pengajuan ${jenisIzin} (${shift}) dari ${this.name}`);
+        await cafe.logs.appendActivity(this.name, `Mengajukan Izin (${jenisIzin} - ${shift})`);
+      });
       this.setState({ sending: false });
       void this._showSuccessDialog();
     } catch (error) {

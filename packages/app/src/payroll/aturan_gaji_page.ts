@@ -1,6 +1,6 @@
 import { DEFAULT_SALARY_RULES, type SalaryRuleValues } from "../data/settings.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { percentText } from "./lateness.ts";
 
@@ -74,9 +74,9 @@ export class AturanGajiPage extends Page<AturanGajiState> {
     try {
       const reading = await this.settled(this.env.data.cafe(this.companyId).settings.readSalaryRulesInOrder());
       this.setState({ ...reading.rules, teks: textsOf(reading.rules) });
-      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorText(reading.failure)}`);
+      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorDetail(reading.failure)}`);
     } catch (error) {
-      this.env.log(`Gagal load aturan gaji: ${errorText(error)}`);
+      this.env.log(`Gagal load aturan gaji: ${errorDetail(error)}`);
     }
     this.setState({ isLoading: false });
   }

@@ -190,6 +190,11 @@ describe("LaporanPage", () => {
       isLoading: false,
     });
     expect(page.rekapLabel).toBe("REKAP GAJI BULAN FEBRUARY");
+
+    // A picked day stays the report date when refreshed on another day.
+    await env.devices.clock.advance(24 * 3600_000);
+    await page._refresh();
+    expect(page.state).toMatchObject({ selectedDate: new Date(2025, 1, 10).getTime(), presentCount: 1 });
   });
 
   it("keeps the last figures when a run fails", async () => {

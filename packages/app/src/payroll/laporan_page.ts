@@ -5,7 +5,7 @@ import { dateText } from "../data/key_forms.ts";
 import { DEFAULT_SALARY_RULES, type SalaryRuleValues } from "../data/settings.ts";
 import { isActive } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { deductionFor, oneDecimalPercent } from "./lateness.ts";
 import { PilihTanggalDialog } from "./pilih_tanggal_dialog.ts";
@@ -96,6 +96,8 @@ export class LaporanPage extends Page<LaporanState> {
   readonly screenName = "LaporanPage";
   /** The first date the picker offers. */
   readonly firstDate = new Date(2024, 0, 1);
+  /** The report date is today's, and moves on with it, until another day is picked. */
+  private followsToday = true;
 
   constructor(
     private readonly env: AppEnv,
@@ -118,6 +120,12 @@ export class LaporanPage extends Page<LaporanState> {
 
   protected override onOpen(): void {
     void this._loadDataLengkap();
+  }
+
+  /** The tab shown again: the figures as they are now, without the spinner. */
+  protected override onShownAgain(): void {
+    this.takeToday();
+    void this._hitungStatistik();
   }
 
   private get cafe() {
@@ -144,9 +152,9 @@ export class LaporanPage extends Page<LaporanState> {
     try {
       const reading = await this.settled(this.cafe.settings.readSalaryRulesInOrder());
       this.setState({ rules: reading.rules });
-      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorText(reading.failure)}`);
+      if (reading.failure) this.env.log(`Gagal load aturan gaji: ${errorDetail(reading.failure)}`);
     } catch (error) {
-      this.env.log(`Gagal load aturan gaji: ${errorText(error)}`);
+      this.env.log(`Gagal load aturan gaji: ${errorDetail(error)}`);
     }
   }
 
@@ -156,6 +164,7 @@ export class LaporanPage extends Page<LaporanState> {
     const dialog = new PilihTanggalDialog(this.clock, new Date(this.state.selectedDate), this.firstDate, today);
     const picked = await this.settled(this.env.navigatorKey.push(dialog));
     if (!picked || picked.getTime() === this.state.selectedDate) return;
+    this.followsToday = dateText(picked) === dateText(today);
     this.setState({ selectedDate: picked.getTime(), isLoading: true });
     await this._hitungStatistik();
   }
@@ -163,8 +172,17 @@ export class LaporanPage extends Page<LaporanState> {
   /** Pull to refresh: recomputes without the spinner. */
   async _refresh(): Promise<void> {
     if (this.state.refreshing) return;
+    this.takeToday();
     this.setState({ refreshing: true });
     await this._hitungStatistik();
+  }
+
+  /** A report of today that was opened before midnight moves on to the new day. */
+  private takeToday(): void {
+    const now = this.clock.now();
+    if (this.followsToday && dateText(new Date(this.state.selectedDate)) !== dateText(new Date(now))) {
+      this.setState({ selectedDate: now });
+    }
   }
 
   async _hitungStatistik(): Promise<void> {
@@ -188,7 +206,7 @@ export class LaporanPage extends Page<LaporanState> {
         monthEntries,
       });
     } catch (error) {
-      this.env.log(`Error: ${errorText(error)}`);
+      this.env.log(`Error: ${errorDetail(error)}`);
     }
     this.setState({ isLoading: false, refreshing: false });
   }

@@ -144,7 +144,7 @@ describe("KaryawanManagementPage accounts", () => {
     const { env, page } = await openAs("owner", { k1: { nama: "Budi", email: "budi.s@kafe.test", role: "karyawan" } });
     fillNew(page, { nama: "Budi", email: taken });
     await page._tambahKaryawan();
-    expect(last(env)).toMatchObject({ tone: "error", text: expect.stringMatching(/^Gagal: /) });
+    expect(last(env)).toMatchObject({ tone: "error", text: "Gagal: Email sudah dipakai akun lain." });
     expect(env.navigatorKey.top).toBeInstanceOf(FormAnggotaDialog);
     expect(page.state).toMatchObject({ nama: "Budi", email: taken, isLoading: false });
 

@@ -204,7 +204,7 @@ export class KaryawanManagementPage extends Page<KaryawanManagementState> {
       }
     };
     try {
-      await this.settled(create());
+      await this.runToEnd(create);
       this.closeForm();
       this._showSnackBar(`Berhasil menambah karyawan: ${nama}`, "success");
     } catch (error) {

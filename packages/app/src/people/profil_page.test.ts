@@ -70,6 +70,15 @@ describe("ProfilPage", () => {
     expect(env.messages.getSnapshot()).toMatchObject({ tone: "error", text: expect.stringMatching(/^Gagal upload: /) });
     expect(await app.read(`users/${uid}/photo_url`)).toBe("lama.jpg");
     expect(page.state.isUploading).toBe(false);
+
+    // A file the picker cannot read as a picture (a PDF, say) is reported, not thrown.
+    env.devices.imagePicker.next = new Error("File bukan gambar yang dapat dibaca");
+    await page._gantiFotoProfil();
+    expect(env.messages.getSnapshot()).toMatchObject({
+      tone: "error",
+      text: "Gagal upload: File bukan gambar yang dapat dibaca",
+    });
+    expect(page.state.isUploading).toBe(false);
   });
 
   it("refuses a password under 6 characters as typed, and sends six blanks as they are", async () => {

@@ -53,16 +53,23 @@ export class ProfilPage extends Page<ProfilState> {
 
   async _gantiFotoProfil(): Promise<void> {
     if (this.state.isUploading) return;
-    const picked = await this.settled(this.env.devices.imagePicker.pickImage({ maxWidth: 800, quality: 70 }));
+    let picked: Blob | null;
+    try {
+      picked = await this.settled(this.env.devices.imagePicker.pickImage({ maxWidth: 800, quality: 70 }));
+    } catch (error) {
+      this.env.messages.show(`Gagal upload: ${errorText(error)}`, { tone: "error" });
+      return;
+    }
     if (!picked) return;
     this.setState({ isUploading: true });
     const storage = this.env.platform.storage();
     // A new object each time: the path holds the time in milliseconds.
     const path = `avatars/${this.uid}_${Math.trunc(this.clock.now())}.jpg`;
     try {
-      await this.settled(storage.uploadObject(AVATAR_BUCKET, path, picked, "image/jpeg"));
-      const url = storage.publicUrlOf(AVATAR_BUCKET, path);
-      await this.settled(this.env.data.users.setPhotoUrl(this.uid, url));
+      await this.runToEnd(async () => {
+        await storage.uploadObject(AVATAR_BUCKET, path, picked, "image/jpeg");
+        await this.env.data.users.setPhotoUrl(this.uid, storage.publicUrlOf(AVATAR_BUCKET, path));
+      });
       this.env.messages.show("Foto profil diperbarui!", { tone: "success", color: this.roleColor, durationMs: 4000 });
     } catch (error) {
       this.env.messages.show(`Gagal upload: ${errorText(error)}`, { tone: "error" });

@@ -2,7 +2,7 @@ import { formatIndonesian } from "../data/date_locale.ts";
 import { mapLive } from "../data/live.ts";
 import type { KeyedSwapRequest, SwapRequest } from "../data/swap_requests.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import { LOADING, Page, type Slot } from "../ui/page.ts";
 
 /** What the inbox shows: whether the cafe has any swap request at all, and those the viewer acts on. */
@@ -68,7 +68,7 @@ export class ApprovalTukarPage extends Page<ApprovalTukarState> {
     try {
       await (status === "pending_manager" ? swaps.acceptByTarget(key) : swaps.reject(key));
     } catch (error) {
-      this.env.log(`❌ Status tukar shift: ${errorText(error)}`);
+      this.env.log(`❌ Status tukar shift: ${errorDetail(error)}`);
     }
   }
 

@@ -239,6 +239,24 @@ describe("KelolaJadwalPage generation", () => {
     await waitFor(() => (page.state.calendarEvents["2026-01-31"]?.length ?? 0) === 1, "the new shifts on the calendar");
     expect(page.eventsOn(new Date(2026, 0, 11))).toEqual([{ ...special, key: "budi_k_id_2026-01-11" }]);
   });
+
+  it("leaves the dates of an approved leave free, so a replacement's shift is never doubled", async () => {
+    const c = await cafe({ a: employee("Ani", "Ani@k.id"), b: employee("Budi", "budi@k.id") });
+    await app.seed(c.path("master_jadwal"), { sabtu: [entry("Ani@k.id", { shift: "Malam" })] });
+    // Ani's leave of the 10th was approved (once with the older status word) and Budi took her shift;
+    // her pending leave of the 17th does not free that date.
+    await app.seed(c.path("izin_karyawan"), {
+      "Ani_k_id_2026-01-10": { email_karyawan: "ani@k.id", tanggal: "2026-01-10", status: "approved", processed: true },
+      "Ani_k_id_2026-01-24": { email_karyawan: "Ani@k.id", tanggal: "2026-01-24", status: "Disetujui", processed: true },
+      "Ani_k_id_2026-01-17": { email_karyawan: "Ani@k.id", tanggal: "2026-01-17", status: "pending", processed: false },
+    });
+    const taken = { email: "budi@k.id", tanggal: "2026-01-10", nama_shift: "Malam", jenis: "penggantian" };
+    await app.seed(c.path("shifts/budi_k_id_2026-01-10"), taken);
+    const page = await open(c);
+
+    expect(await generate(c, page)).toMatchObject({ text: "2 jadwal baru berhasil dibuat!", tone: "success" });
+    expect(Object.keys(await shifts(c)).sort()).toEqual(["Ani_k_id_2026-01-17", "Ani_k_id_2026-01-31", "budi_k_id_2026-01-10"]);
+  });
 });
 
 describe("KelolaJadwalPage special shifts and the calendar", () => {

@@ -14,7 +14,7 @@ import { type KeyedShift, shiftsByDate } from "../data/shifts.ts";
 import { isActive } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
 import { DatePickerDialog } from "../ui/date_picker_dialog.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail, errorText } from "../ui/error_text.ts";
 import type { MessageTone } from "../ui/message_bars.ts";
 import { Page } from "../ui/page.ts";
 import { TimePickerDialog } from "../ui/time_picker_dialog.ts";
@@ -162,7 +162,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
         }));
       this.setState({ employees, isLoading: false });
     } catch (error) {
-      this.env.log(`❌ Error Fetch Karyawan: ${errorText(error)}`);
+      this.env.log(`❌ Error Fetch Karyawan: ${errorDetail(error)}`);
       this.setState({ isLoading: false });
     }
   }
@@ -190,7 +190,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
       await this.settled(this.cafe.masterSchedule.removeEntriesExcept(active));
       if (removed > 0) this.env.log(`✅ ${removed} data jadwal usang dibersihkan`);
     } catch (error) {
-      this.env.log(`❌ Error bersihkan jadwal: ${errorText(error)}`);
+      this.env.log(`❌ Error bersihkan jadwal: ${errorDetail(error)}`);
     }
   }
 
@@ -215,7 +215,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
         this.setDay(day, () => rows);
       }
     } catch (error) {
-      this.env.log(`❌ Error load master: ${errorText(error)}`);
+      this.env.log(`❌ Error load master: ${errorDetail(error)}`);
     }
   }
 
@@ -299,6 +299,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
       if (!master) return null;
       return generateRoutineShifts({
         shifts: this.cafe.shifts,
+        leaveRequests: this.cafe.leaveRequests,
         companyId: this.companyId,
         master,
         start: this.now(),
@@ -306,7 +307,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
       });
     };
     try {
-      const created = await this.settled(run());
+      const created = await this.runToEnd(run);
       closeDialog();
       if (created === null) {
         this._showSnackBar("Setel Master Jadwal dulu!", "error");
@@ -392,7 +393,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
     this.cancelEvents = this.listen(
       this.cafe.shifts.watchBetween(from, to),
       (shifts) => this.setState({ calendarEvents: shiftsByDate(shifts) }),
-      (error) => this.env.log(`❌ Error load jadwal kalender: ${errorText(error)}`),
+      (error) => this.env.log(`❌ Error load jadwal kalender: ${errorDetail(error)}`),
     );
   }
 

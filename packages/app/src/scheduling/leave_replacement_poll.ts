@@ -2,7 +2,7 @@ import { employeeDayKey, localDateTimeText } from "../data/key_forms.ts";
 import type { KeyedLeave, Leave } from "../data/leave_requests.ts";
 import { type HistoryEntry, processedInstantOf, type RemovalEntry } from "../data/logs.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { RiwayatPenggantianSheet } from "./riwayat_penggantian_sheet.ts";
 
@@ -73,7 +73,7 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
         if (isApproved(request)) await this.settled(this._prosesPenggantianJadwal(request.key, request));
       }
     } catch (error) {
-      this.env.log(`❌ Polling Error: ${errorText(error)}`);
+      this.env.log(`❌ Polling Error: ${errorDetail(error)}`);
     } finally {
       this.isPolling = false;
     }
@@ -112,7 +112,7 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
       await this.settled(Promise.resolve());
       this.onShiftsChanged();
     } catch (error) {
-      this.env.log(`❌ Error Proses: ${errorText(error)}`);
+      this.env.log(`❌ Error Proses: ${errorDetail(error)}`);
     }
   }
 
@@ -129,7 +129,7 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
       const items = entries.map(({ key, ...entry }) => ({ id: key, ...entry }));
       this.setState({ replacementHistory: newestFirst(items) });
     } catch (error) {
-      this.env.log(`❌ Error riwayat: ${errorText(error)}`);
+      this.env.log(`❌ Error riwayat: ${errorDetail(error)}`);
     }
   }
 

@@ -68,8 +68,6 @@ describe("PilihPenggantiPage", () => {
       jam_selesai: "06:00",
       jenis: "rutin",
     });
-    // Budi's own shift of that day gives way to the one he takes over.
-    await app.seed(at(`shifts/${employeeDayKey(budi.email, DATE)}`), { email: budi.email, shift: "Pagi", jenis: "rutin" });
     const page = open(env, companyId, leaveKey);
     await page._setPengganti(await candidate(page, "Budi"));
 
@@ -104,6 +102,38 @@ describe("PilihPenggantiPage", () => {
     ]);
     expect(env.messages.getSnapshot()).toMatchObject({ text: "Berhasil menugaskan Budi!", tone: "dark" });
     expect(page.state.isBusy).toBe(false);
+  });
+
+  it("never overwrites a colleague's own shift of the date: the tile shows it and the choice is refused", async () => {
+    const { companyId, env, at, ani, budi } = await cafe();
+    const aniKey = employeeDayKey(ani.email, DATE);
+    const budiKey = employeeDayKey(budi.email, DATE);
+    const budiShift = {
+      email: budi.email,
+      nama_karyawan: "Budi",
+      tanggal: DATE,
+      shift: "Pagi",
+      jam_mulai: "07:00",
+      jam_selesai: "15:00",
+    };
+    await app.seed(at(`shifts/${aniKey}`), { nama_karyawan: "Ani", tanggal: DATE, shift: "Malam", jam_mulai: "22:00" });
+    await app.seed(at(`shifts/${budiKey}`), budiShift);
+    const page = open(env, companyId, aniKey);
+    const budiTile = await candidate(page, "Budi");
+    await waitFor(() => page.state.shiftsOfDate.status === "ready", "the date's shifts");
+    expect(page.ownShiftOf(budiTile)).toMatchObject({ key: budiKey, shift: "Pagi" });
+    expect(page.ownShiftOf(await candidate(page, "Cici"))).toBeUndefined();
+
+    await page._setPengganti(budiTile);
+    expect(env.messages.getSnapshot()).toMatchObject({
+      text: `Gagal: Budi sudah punya shift Pagi 07:00 - 15:00 pada ${DATE}.`,
+      tone: "error",
+    });
+    expect(page.state.isBusy).toBe(false);
+    expect(await app.read(at(`shifts/${budiKey}`))).toEqual(budiShift);
+    expect(await app.read(at(`shifts/${aniKey}`))).toMatchObject({ shift: "Malam" });
+    expect(await app.read(at(`notif_suara/${budi.uid}`))).toBeNull();
+    expect(await app.read(at("riwayat_penggantian"))).toBeNull();
   });
 
   it("assigns twice in a row: the second one gets the defaults; without a leave key the request is not touched", async () => {

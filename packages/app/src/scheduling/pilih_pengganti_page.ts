@@ -1,13 +1,21 @@
 import { employeeDayKey } from "../data/key_forms.ts";
 import { mapLive } from "../data/live.ts";
+import { type KeyedShift, type Shift, shiftNameOf } from "../data/shifts.ts";
 import type { Member } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
-import { errorText } from "../ui/error_text.ts";
+import { errorDetail } from "../ui/error_text.ts";
 import { LOADING, Page, type Slot } from "../ui/page.ts";
 
 export interface PilihPenggantiState {
   candidates: Slot<Member[]>;
+  /** The shifts of the date, to show who works that day already. */
+  shiftsOfDate: Slot<KeyedShift[]>;
   isBusy: boolean;
+}
+
+/** How a shift a candidate already has is named on the tile and in the refusal: "Pagi 08:00 - 16:00". */
+export function shiftLabelOf(shift: Shift): string {
+  return `${shiftNameOf(shift) ?? "Shift"} ${shift.jam_mulai ?? "?"} - ${shift.jam_selesai ?? "?"}`;
 }
 
 /** The employees who may stand in: role exactly "karyawan", and not the absent one by name. */
@@ -28,7 +36,19 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
     readonly shiftDate: string,
     readonly leaveKey?: string,
   ) {
-    super(env.devices.clock, { candidates: LOADING, isBusy: false });
+    super(env.devices.clock, { candidates: LOADING, shiftsOfDate: LOADING, isBusy: false });
+  }
+
+  /** The key the candidate's shift of the date has, and the replacement's would have. */
+  private shiftKeyOf(candidate: Member): string {
+    return employeeDayKey(candidate.email ?? "", this.shiftDate);
+  }
+
+  /** The candidate's own shift of the date as last delivered, which a replacement would overwrite. */
+  ownShiftOf(candidate: Member): KeyedShift | undefined {
+    if (this.state.shiftsOfDate.status !== "ready") return undefined;
+    const key = this.shiftKeyOf(candidate);
+    return this.state.shiftsOfDate.value.find((shift) => shift.key === key);
   }
 
   protected override onOpen(): void {
@@ -37,6 +57,8 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
       "candidates",
       mapLive(members, (list) => candidatesOf(list, this.absentName)),
     );
+    if (this.shiftDate !== "")
+      this.follow("shiftsOfDate", this.env.data.cafe(this.companyId).shifts.watchBetween(this.shiftDate, this.shiftDate));
   }
 
   /** One assignment: the candidate's notice, then the shift, the leave request and the history. */
@@ -50,15 +72,25 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
       return;
     }
     try {
-      await this.settled(
-        this.env.data
-          .cafe(this.companyId)
-          .signals.notifyReplacement(uid, `Tugas menggantikan ${this.absentName}`, this.shiftDate),
-      );
-      await this.settled(this._simpanPengganti(candidate.email ?? "", candidate.nama ?? "Karyawan"));
+      // One record per employee and day: a colleague's own shift of the date is never overwritten.
+      const own = await this.settled(this.env.data.cafe(this.companyId).shifts.readRecord(this.shiftKeyOf(candidate)));
+      if (own !== null) {
+        const name = candidate.nama ?? "Karyawan";
+        this.env.messages.show(`Gagal: ${name} sudah punya shift ${shiftLabelOf(own)} pada ${this.shiftDate}.`, {
+          tone: "error",
+        });
+        this.setState({ isBusy: false });
+        return;
+      }
+      // The candidate is told first; the shift moves even when the manager leaves meanwhile.
+      await this.runToEnd(async () => {
+        const signals = this.env.data.cafe(this.companyId).signals;
+        await signals.notifyReplacement(uid, `Tugas menggantikan ${this.absentName}`, this.shiftDate);
+        await this._simpanPengganti(candidate.email ?? "", candidate.nama ?? "Karyawan");
+      });
       this.env.messages.show(`Berhasil menugaskan ${candidate.nama ?? "Karyawan"}!`, { tone: "dark" });
     } catch (error) {
-      this.env.log(`❌ GAGAL: ${errorText(error)}`);
+      this.env.log(`❌ GAGAL: ${errorDetail(error)}`);
       this.env.messages.show("Terjadi kesalahan sistem", { tone: "error" });
     }
     this.setState({ isBusy: false });

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { SlotView } from "../ui/slot_view.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import { usePageState } from "../ui/use_page.ts";
-import type { PilihPenggantiPage } from "./pilih_pengganti_page.ts";
+import { type PilihPenggantiPage, shiftLabelOf } from "./pilih_pengganti_page.ts";
 
 export default function PilihPenggantiView({ page }: { page: PilihPenggantiPage }) {
   const state = usePageState(page);
@@ -29,35 +29,43 @@ export default function PilihPenggantiView({ page }: { page: PilihPenggantiPage 
         </Box>
         <SlotView slot={state.candidates} isEmpty={(list) => list.length === 0} empty="Tidak ada data">
           {(candidates) =>
-            candidates.map((candidate) => (
-              <Paper
-                key={candidate.key}
-                component="article"
-                aria-label={candidate.nama ?? "-"}
-                variant="outlined"
-                sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3 }}
-              >
-                <Avatar sx={{ bgcolor: candidate.fcm_token ? "primary.main" : "grey.400" }}>
-                  <Person />
-                </Avatar>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 700 }}>
-                    {candidate.nama ?? "-"}
-                  </Typography>
-                  <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
-                    {candidate.posisi ?? "Staff"}
-                  </Typography>
-                </Box>
-                <Button
-                  variant="contained"
-                  size="small"
-                  disabled={state.isBusy}
-                  onClick={() => void page._setPengganti(candidate)}
+            candidates.map((candidate) => {
+              const own = page.ownShiftOf(candidate);
+              return (
+                <Paper
+                  key={candidate.key}
+                  component="article"
+                  aria-label={candidate.nama ?? "-"}
+                  variant="outlined"
+                  sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3 }}
                 >
-                  Pilih
-                </Button>
-              </Paper>
-            ))
+                  <Avatar sx={{ bgcolor: candidate.fcm_token ? "primary.main" : "grey.400" }}>
+                    <Person />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontWeight: 700 }}>
+                      {candidate.nama ?? "-"}
+                    </Typography>
+                    <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+                      {candidate.posisi ?? "Staff"}
+                    </Typography>
+                    {own && (
+                      <Typography sx={{ fontSize: 13, color: "warning.dark", fontWeight: 600 }}>
+                        Sudah ada shift {shiftLabelOf(own)}
+                      </Typography>
+                    )}
+                  </Box>
+                  <Button
+                    variant="contained"
+                    size="small"
+                    disabled={state.isBusy || own !== undefined}
+                    onClick={() => void page._setPengganti(candidate)}
+                  >
+                    Pilih
+                  </Button>
+                </Paper>
+              );
+            })
           }
         </SlotView>
       </Box>

@@ -93,9 +93,16 @@ export abstract class Page<S extends object, R = void> {
     this.listeners.clear();
   }
 
+  /** Called by the screen that keeps this one as a tab, when the tab is selected again. */
+  shownAgain(): void {
+    if (this.mounted) this.onShownAgain();
+  }
+
   protected onOpen(): void {}
 
   protected onClose(): void {}
+
+  protected onShownAgain(): void {}
 
   /** Closes the screen, handing `result` to the one that opened it. */
   protected finish(result: R): void {
@@ -125,6 +132,16 @@ export abstract class Page<S extends object, R = void> {
         (error: unknown) => this.mounted && reject(error),
       );
     });
+  }
+
+  /**
+   * Work that runs to its end even when the screen closes meanwhile, such as a chain of writes that
+   * must all land: `chain` awaits its own steps plainly (never through `settled`) and touches no
+   * state; what it returns or throws reaches the screen through `settled`, so the steps after it
+   * still run only on an open screen.
+   */
+  protected runToEnd<T>(chain: () => Promise<T>): Promise<T> {
+    return this.settled(chain());
   }
 
   /** Keeps `cancel` until the screen closes; the returned function cancels early. */

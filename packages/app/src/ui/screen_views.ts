@@ -23,7 +23,14 @@ export function bundleView<P extends AnyPage>(screen: ScreenClass, view: Compone
   views.set(screen, view as PageView);
 }
 
-/** Starts loading a screen's view ahead of need, so that the screen opens without a wait. */
-export function preloadView(screen: ScreenClass): void {
-  void screen.view().catch(() => undefined);
+/**
+ * Starts loading a screen's view ahead of need, so that the screen opens without a wait; resolves
+ * once loaded (or failed: the screen then loads it when shown). Headless there is nothing to draw.
+ */
+export function preloadView(screen: ScreenClass): Promise<void> {
+  if (typeof document === "undefined") return Promise.resolve();
+  return screen.view().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -21,7 +21,7 @@ async function greetingServer(cut: () => boolean): Promise<{ url: string; socket
   };
 }
 
-const quiet = { onWelcome() {}, onServerTime() {}, onEvent() {}, onDisconnect() {} };
+const quiet = { onWelcome() {}, onServerTime() {}, onEvent() {}, onDisconnect() {}, onUnreachable() {} };
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();

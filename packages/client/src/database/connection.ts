@@ -18,6 +18,8 @@ export interface ConnectionEvents {
   onEvent(frame: ServerFrame): void;
   /** The connection is gone; a new one is being prepared unless stopped. */
   onDisconnect(): void;
+  /** An attempt ended before the server's welcome: the server cannot be reached just now. */
+  onUnreachable(): void;
 }
 
 export const MAX_BACKOFF_MS = 10_000;
@@ -265,6 +267,7 @@ export class Connection {
     for (const req of open) req.reject(new ConnectionLost());
     if (wasGreeted && this.clock.now() - this.greetedAt >= STABLE_CONNECTION_MS) this.reconnects.reset();
     if (wasGreeted) this.events.onDisconnect();
+    else this.events.onUnreachable();
     if (this.wanted) {
       this.retryTimer = this.clock.setTimeout(() => {
         this.retryTimer = undefined;

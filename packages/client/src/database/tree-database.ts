@@ -9,7 +9,7 @@ import {
   updateChanges,
 } from "@kafe/tree";
 import { type IdTokenSource, TokenFollower } from "../auth/token-follower.ts";
-import { type Clock, realClock } from "../clock.ts";
+import { type Clock, realClock, type Timer } from "../clock.ts";
 import { asPlatformError } from "./as-platform-error.ts";
 import { Connection, ConnectionLost, type ServerFrame } from "./connection.ts";
 import { ConnectionAuth } from "./connection-auth.ts";
@@ -43,7 +43,15 @@ interface WaitingRead {
   readonly reject: (error: PlatformError) => void;
   sent: boolean;
   retriedAuth: boolean;
+  /** While the connection is being established: when the saved copy answers instead. */
+  fallback?: Timer;
 }
+
+/**
+ * How long a read that the saved copy could answer waits for a connection still being established.
+ * An attempt that fails, or the device going offline, ends the wait sooner.
+ */
+export const CONNECTING_READ_WAIT_MS = 5_000;
 
 function randomId(length: number): string {
   const bytes = new Uint8Array(length);
@@ -83,6 +91,8 @@ export class TreeDatabase {
   private used = false;
   private started = false;
   private offline = false;
+  /** The last connection attempt ended before the server's welcome. */
+  private unreachable = false;
   private closed = false;
   /** True once the current connection is greeted and authenticated. */
   private ready = false;
@@ -106,6 +116,7 @@ export class TreeDatabase {
         },
         onEvent: (frame) => this.event(frame),
         onDisconnect: () => this.disconnected(),
+        onUnreachable: () => this.unreachableNow(),
       },
       this.clock,
     );
@@ -200,6 +211,7 @@ export class TreeDatabase {
   goOffline(): void {
     this.offline = true;
     this.connection.stop();
+    this.serveWaitingReads();
   }
 
   goOnline(): void {
@@ -217,7 +229,10 @@ export class TreeDatabase {
     this.stopTokenEvents?.();
     this.views.close();
     const cancelled = new PlatformError("cancelled", "the database was closed");
-    for (const read of this.reads) read.reject(cancelled);
+    for (const read of this.reads) {
+      this.clock.clearTimeout(read.fallback);
+      read.reject(cancelled);
+    }
     this.reads.clear();
     this.outbox.close(cancelled);
     await this.offlineCopy.close();
@@ -272,6 +287,7 @@ export class TreeDatabase {
   }
 
   private greeted(now: number): void {
+    this.unreachable = false;
     this.offset = now - this.clock.now();
     const session = ++this.session;
     this.tokenWhileSigningIn = undefined;
@@ -284,8 +300,13 @@ export class TreeDatabase {
         if (this.tokenWhileSigningIn !== undefined) this.auth.tokenChanged(this.tokenWhileSigningIn);
         for (const view of this.views.all()) if (view.listenId === undefined) this.listen(view);
         this.outbox.flush();
-        for (const read of this.reads) this.serveRead(read);
+        this.serveWaitingReads();
       });
+  }
+
+  private unreachableNow(): void {
+    this.unreachable = true;
+    this.serveWaitingReads();
   }
 
   private disconnected(): void {
@@ -341,11 +362,29 @@ export class TreeDatabase {
 
   // ---- reads ----
 
+  private serveWaitingReads(): void {
+    for (const read of this.reads) this.serveRead(read);
+  }
+
+  /**
+   * Sends the read when the connection is ready. Before that the saved copy answers only when the
+   * server is out of reach (offline, or the last attempt failed); while a connection is still being
+   * established the read waits for it, at most `CONNECTING_READ_WAIT_MS`, so that a profile read at
+   * start-up is not answered with what the device saved days ago.
+   */
   private serveRead(read: WaitingRead): void {
     if (read.sent || !this.reads.has(read)) return;
     if (!this.ready) {
       const cached = this.views.snapshotOf(read.target);
-      if (cached) this.finishRead(read, cached);
+      if (!cached) return;
+      if (this.serverOutOfReach()) this.finishRead(read, cached);
+      else
+        read.fallback ??= this.clock.setTimeout(() => {
+          read.fallback = undefined;
+          if (read.sent || !this.reads.has(read)) return;
+          const saved = this.views.snapshotOf(read.target);
+          if (saved) this.finishRead(read, saved);
+        }, CONNECTING_READ_WAIT_MS);
       return;
     }
     read.sent = true;
@@ -367,13 +406,19 @@ export class TreeDatabase {
           void this.auth.refresh().then(() => this.serveRead(read));
           return;
         }
+        this.clock.clearTimeout(read.fallback);
         this.reads.delete(read);
         read.reject(err);
       },
     );
   }
 
+  private serverOutOfReach(): boolean {
+    return this.offline || this.unreachable || globalThis.navigator?.onLine === false;
+  }
+
   private finishRead(read: WaitingRead, snapshot: DataSnapshot): void {
+    this.clock.clearTimeout(read.fallback);
     this.reads.delete(read);
     read.resolve(snapshot);
   }

@@ -16,7 +16,8 @@ const APPROVED = ["Disetujui", "approved"];
 export class AdminStats extends Page<AdminStatsState> {
   static readonly view = () => import("./admin_stats_view.tsx");
   readonly screenName = "AdminStats";
-  private readonly today: string;
+  private today: string;
+  private cancelDay: (() => void)[] = [];
 
   constructor(
     private readonly env: AppEnv,
@@ -27,10 +28,25 @@ export class AdminStats extends Page<AdminStatsState> {
   }
 
   protected override onOpen(): void {
+    this.followDay();
+  }
+
+  /** Pull to refresh: after midnight the boxes count the new day. */
+  refreshToday(): void {
+    const today = dateText(new Date(this.clock.now()));
+    if (today === this.today) return;
+    this.today = today;
+    this.followDay();
+  }
+
+  private followDay(): void {
+    for (const cancel of this.cancelDay) cancel();
     const cafe = this.env.data.cafe(this.companyId);
     // Indexed by date: the same records as the whole collection filtered, at a cost that stays flat.
-    this.follow("attendance", cafe.attendance.watchOfDate(this.today));
-    this.follow("leave", cafe.leaveRequests.watchOfDate(this.today));
+    this.cancelDay = [
+      this.follow("attendance", cafe.attendance.watchOfDate(this.today)),
+      this.follow("leave", cafe.leaveRequests.watchOfDate(this.today)),
+    ];
   }
 
   get hadir(): number {
