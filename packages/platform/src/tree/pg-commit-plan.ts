@@ -1,0 +1,113 @@
+import { createHash } from "node:crypto";
+import { type Change, type PathKeys, PathTrie } from "@kafe/tree";
+import type { LeafValue } from "./sqlite-codec.ts";
+import { childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
+
+/**
+ * Commits are ordered per part of the tree: the subtree two keys down (a cafe, an account's
+ * profile). A commit holds its parts' locks exclusively and their ancestors' shared, so that a
+ * change higher up (a whole collection, the root) waits for every commit below it, and commits of
+ * different parts never wait for each other.
+ */
+export const PART_DEPTH = 2;
+
+/** A PostgreSQL advisory lock key for the part at `text`. */
+function lockKey(text: string): bigint {
+  return createHash("sha256").update(`kafe-tree:${text}`).digest().readBigInt64BE(0);
+}
+
+/**
+ * The statement that takes the locks of every part the changes touch, exclusive ones winning over
+ * shared ones on the same key, in key order so that two commits can never wait for each other. The
+ * keys are numbers of our own making, so they go into the text as it is.
+ */
+export function lockStatement(changes: readonly Change[]): string {
+  const exclusive = new Map<bigint, boolean>();
+  for (const { path } of changes) {
+    const depth = Math.min(path.length, PART_DEPTH);
+    let text = "";
+    for (let i = 0; i < depth; i++) {
+      const key = lockKey(text);
+      if (!exclusive.has(key)) exclusive.set(key, false);
+      text = childText(text, path[i] as string);
+    }
+    exclusive.set(lockKey(text), true);
+  }
+  const calls = [...exclusive]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, alone]) => `pg_advisory_xact_lock${alone ? "" : "_shared"}(${key})`);
+  return `SELECT ${calls.join(", ")}`;
+}
+
+/**
+ * What a batch of changes, applied in order, does to the leaves, as two set operations on the stored
+ * rows: delete those in `from`..`to` (each range half-open; `wipe`: all of them) except `paths`, then
+ * store `paths` with `values`. A leaf a later change replaces or removes is not stored at all.
+ */
+export interface LeafPlan {
+  wipe: boolean;
+  readonly from: string[];
+  readonly to: string[];
+  readonly paths: string[];
+  readonly values: string[];
+}
+
+/** The exact path `text` as a range: nothing sorts between it and itself followed by U+0001 but NUL, which text cannot hold. */
+const exactly = (text: string): [string, string] => [text, `${text}\u0001`];
+
+export function planLeaves(changes: readonly Change[], encode: (value: LeafValue) => string): LeafPlan {
+  const plan: LeafPlan = { wipe: false, from: [], to: [], paths: [], values: [] };
+  const ranges = new Map<string, string>();
+  const leaves = new Map<string, string>();
+  const written = new PathTrie<string>();
+  const drop = (keys: PathKeys, text: string, ancestorsToo: boolean) => {
+    const found = new Set<string>();
+    written.collect(keys, found);
+    for (const path of found) {
+      if (!ancestorsToo && path !== text && !(text === "" || path.startsWith(`${text}/`))) continue;
+      leaves.delete(path);
+      written.remove(path === "" ? [] : path.split("/"), path);
+    }
+  };
+  for (const change of changes) {
+    const keys = change.path;
+    const text = pathText(keys);
+    // The path and what is below it go; a value below a primitive replaces it, so its ancestors' leaves go too.
+    drop(keys, text, change.value !== null);
+    if (keys.length === 0) {
+      // Every stored row goes: the ranges so far are covered, and those still to come too.
+      plan.wipe = true;
+      ranges.clear();
+    } else if (!plan.wipe) {
+      const [lo, hi] = exactly(text);
+      ranges.set(lo, hi);
+      ranges.set(`${text}/`, `${text}0`);
+    }
+    if (change.value !== null && !plan.wipe) {
+      let ancestor = "";
+      for (let i = 0; i < keys.length; i++) {
+        const [lo, hi] = exactly(ancestor);
+        ranges.set(lo, hi);
+        ancestor = childText(ancestor, keys[i] as string);
+      }
+    }
+    forEachLeaf(
+      text,
+      change.value,
+      (path, stored) => {
+        leaves.set(path, stored);
+        written.add(path === "" ? [] : path.split("/"), path);
+      },
+      encode,
+    );
+  }
+  for (const [lo, hi] of ranges) {
+    plan.from.push(lo);
+    plan.to.push(hi);
+  }
+  for (const [path, stored] of leaves) {
+    plan.paths.push(path);
+    plan.values.push(stored);
+  }
+  return plan;
+}
