@@ -19,6 +19,8 @@ export interface ClusterOptions {
   readonly postgresPort: number;
   /** More environment for the platform processes (their settings). */
   readonly env?: Readonly<Record<string, string>>;
+  /** The platform command to run (an earlier checkout's, to compare with); this checkout's by default. */
+  readonly cli?: string;
 }
 
 export interface Cluster {
@@ -96,7 +98,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         const [command, args] = withOpenFilesRaised(process.execPath, [
           "--import",
           "tsx",
-          CLI,
+          options.cli ?? CLI,
           "serve",
           "--data",
           options.dataDir,

@@ -124,6 +124,25 @@ export class PostgresTreeStore implements SharedTreeStore {
     return this.readText(this.pool, pathText(path));
   }
 
+  async readMany(paths: readonly PathKeys[]): Promise<TreeValue[]> {
+    const texts = paths.map(pathText);
+    // The root is every row; it is read alone.
+    if (texts.includes("")) return Promise.all(texts.map((text) => this.readText(this.pool, text)));
+    const found = await this.pool.query<[string, string, string]>({
+      name: "kafe-read-many",
+      text: `SELECT o.n, l.path, l.value FROM unnest($1::text[]) WITH ORDINALITY AS o(p, n)
+             CROSS JOIN LATERAL (
+               SELECT path, value FROM leaves WHERE path = o.p
+               UNION ALL SELECT path, value FROM leaves WHERE path >= o.p || '/' AND path < o.p || '0'
+             ) l`,
+      values: [texts],
+      rowMode: "array",
+    });
+    const rowsOf = texts.map((): LeafRow[] => []);
+    for (const [n, path, value] of found.rows) rowsOf[Number(n) - 1]?.push([path, value]);
+    return texts.map((text, i) => assembleLeaves(text, rowsOf[i] as LeafRow[], decodeJsonLeaf));
+  }
+
   async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
     const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
     const text = pathText(path);
