@@ -11,7 +11,7 @@ import type { Baseline } from "../baseline.ts";
 import type { ConnSpec, ListenSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult, Target } from "../report.ts";
-import { childrenOf, cpuMsOf, startKafe } from "../servers.ts";
+import { childrenOf, cpuMsOf, SERVER_NODE_FLAGS, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { Command, EventStats, WriterSpec, WriteStats } from "../worker.ts";
 import { CAFES, opTemplate } from "./throughput.ts";
@@ -450,6 +450,7 @@ export async function clusterSection(quick: boolean, baseline: Baseline): Promis
           postgresDir: null,
           postgresPort: 0,
           env: { KAFE_DATABASE_URL: pg.url, KAFE_LOG_LEVEL: "error" },
+          nodeFlags: SERVER_NODE_FLAGS,
           cli: side.cli,
         });
         try {

@@ -21,6 +21,8 @@ export interface ClusterOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The platform command to run (an earlier checkout's, to compare with); this checkout's by default. */
   readonly cli?: string;
+  /** Node.js flags for the platform processes (`--cpu-prof`). */
+  readonly nodeFlags?: readonly string[];
 }
 
 export interface Cluster {
@@ -96,6 +98,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const addresses = await Promise.all(
       Array.from({ length: options.processes }, () => {
         const [command, args] = withOpenFilesRaised(process.execPath, [
+          ...(options.nodeFlags ?? []),
           "--import",
           "tsx",
           options.cli ?? CLI,

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { type Change, type PathKeys, PathTrie } from "@kafe/tree";
 import type { LeafValue } from "./sqlite-codec.ts";
 import { childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
@@ -11,9 +10,19 @@ import { childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
  */
 export const PART_DEPTH = 2;
 
-/** A PostgreSQL advisory lock key for the part at `text`. */
+/**
+ * A PostgreSQL advisory lock key for the part at `text`: two 32-bit FNV-1a hashes of it (with
+ * different offsets) side by side. Two parts that share a key only wait for each other needlessly.
+ */
 function lockKey(text: string): bigint {
-  return createHash("sha256").update(`kafe-tree:${text}`).digest().readBigInt64BE(0);
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+  }
+  return BigInt.asIntN(64, (BigInt(a >>> 0) << 32n) | BigInt(b >>> 0));
 }
 
 /**
@@ -59,14 +68,16 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
   const plan: LeafPlan = { wipe: false, from: [], to: [], paths: [], values: [] };
   const ranges = new Map<string, string>();
   const leaves = new Map<string, string>();
-  const written = new PathTrie<string>();
+  // The batch's earlier changes by path: leaves they wrote can only be at, above or below one of them.
+  const earlier = new PathTrie<string>();
   const drop = (keys: PathKeys, text: string, ancestorsToo: boolean) => {
-    const found = new Set<string>();
-    written.collect(keys, found);
-    for (const path of found) {
-      if (!ancestorsToo && path !== text && !(text === "" || path.startsWith(`${text}/`))) continue;
-      leaves.delete(path);
-      written.remove(path === "" ? [] : path.split("/"), path);
+    const related = new Set<string>();
+    earlier.collect(keys, related);
+    if (related.size === 0) return;
+    const below = text === "" ? "" : `${text}/`;
+    for (const path of leaves.keys()) {
+      const hit = path === text || path.startsWith(below) || (ancestorsToo && (text.startsWith(`${path}/`) || path === ""));
+      if (hit) leaves.delete(path);
     }
   };
   for (const change of changes) {
@@ -74,6 +85,7 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
     const text = pathText(keys);
     // The path and what is below it go; a value below a primitive replaces it, so its ancestors' leaves go too.
     drop(keys, text, change.value !== null);
+    earlier.add(keys, text);
     if (keys.length === 0) {
       // Every stored row goes: the ranges so far are covered, and those still to come too.
       plan.wipe = true;
@@ -91,15 +103,7 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
         ancestor = childText(ancestor, keys[i] as string);
       }
     }
-    forEachLeaf(
-      text,
-      change.value,
-      (path, stored) => {
-        leaves.set(path, stored);
-        written.add(path === "" ? [] : path.split("/"), path);
-      },
-      encode,
-    );
+    forEachLeaf(text, change.value, (path, stored) => leaves.set(path, stored), encode);
   }
   for (const [lo, hi] of ranges) {
     plan.from.push(lo);

@@ -71,7 +71,9 @@ export interface PostgresConnection {
 export function clientConfig(connection: PostgresConnection): pg.ClientConfig {
   const schema = connection.schema ?? "public";
   if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
-  return { connectionString: connection.url, options: `-c search_path=${schema}` };
+  // No JIT: the statements are short, and a batch's arrays make the planner's estimates large enough
+  // that compiling would cost more than running them.
+  return { connectionString: connection.url, options: `-c search_path=${schema} -c jit=off` };
 }
 
 /** A pool on the platform's schema, with the schema created when missing. */
