@@ -68,16 +68,28 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
   const plan: LeafPlan = { wipe: false, from: [], to: [], paths: [], values: [] };
   const ranges = new Map<string, string>();
   const leaves = new Map<string, string>();
-  // The batch's earlier changes by path: leaves they wrote can only be at, above or below one of them.
+  // The batch's earlier changes by path, and the leaves each wrote: a leaf a change replaces can only
+  // come from a change at, above or below it.
   const earlier = new PathTrie<string>();
+  const wrote = new Map<string, string[]>();
   const drop = (keys: PathKeys, text: string, ancestorsToo: boolean) => {
     const related = new Set<string>();
     earlier.collect(keys, related);
-    if (related.size === 0) return;
     const below = text === "" ? "" : `${text}/`;
-    for (const path of leaves.keys()) {
-      const hit = path === text || path.startsWith(below) || (ancestorsToo && (text.startsWith(`${path}/`) || path === ""));
-      if (hit) leaves.delete(path);
+    for (const other of related) {
+      const written = wrote.get(other) ?? [];
+      if (other === text || other.startsWith(below)) {
+        // At or below this change: all it wrote goes, and it need not be looked at again.
+        for (const path of written) leaves.delete(path);
+        wrote.delete(other);
+        earlier.remove(other === "" ? [] : other.split("/"), other);
+        continue;
+      }
+      for (const path of written) {
+        if (path === text || path.startsWith(below) || (ancestorsToo && (path === "" || text.startsWith(`${path}/`)))) {
+          leaves.delete(path);
+        }
+      }
     }
   };
   for (const change of changes) {
@@ -85,7 +97,9 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
     const text = pathText(keys);
     // The path and what is below it go; a value below a primitive replaces it, so its ancestors' leaves go too.
     drop(keys, text, change.value !== null);
+    const written: string[] = [];
     earlier.add(keys, text);
+    wrote.set(text, written);
     if (keys.length === 0) {
       // Every stored row goes: the ranges so far are covered, and those still to come too.
       plan.wipe = true;
@@ -103,7 +117,15 @@ export function planLeaves(changes: readonly Change[], encode: (value: LeafValue
         ancestor = childText(ancestor, keys[i] as string);
       }
     }
-    forEachLeaf(text, change.value, (path, stored) => leaves.set(path, stored), encode);
+    forEachLeaf(
+      text,
+      change.value,
+      (path, stored) => {
+        leaves.set(path, stored);
+        written.push(path);
+      },
+      encode,
+    );
   }
   for (const [lo, hi] of ranges) {
     plan.from.push(lo);
