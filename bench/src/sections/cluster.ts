@@ -14,6 +14,7 @@ import type { SectionResult, Target } from "../report.ts";
 import { childrenOf, cpuMsOf, SERVER_NODE_FLAGS, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { Command, EventStats, WriterSpec, WriteStats } from "../worker.ts";
+import { type CommitDesignRow, commitDesigns } from "./commit-designs.ts";
 import { CAFES, opTemplate } from "./throughput.ts";
 
 const POSTGRES_SCRIPT = fileURLToPath(new URL("../../../scripts/postgres.sh", import.meta.url));
@@ -438,9 +439,12 @@ export async function clusterSection(quick: boolean, baseline: Baseline): Promis
     { label: `PostgreSQL old (${baseline.commit.slice(0, 7)})`, cli: baseline.cli, counts: quick ? [1] : [1, 4] },
     { label: "PostgreSQL new", cli: undefined, counts: run.counts },
   ];
+  let designs: CommitDesignRow[] = [];
   for (const side of sides) {
     const pg = await startPostgres(1 + EMPLOYEES);
     try {
+      // On the new side's server while nothing else uses it.
+      if (side.cli === undefined) designs = await commitDesigns(pg.url, run.quick ? 1000 : 2000);
       for (const n of side.counts) {
         const cluster = await startCluster({
           processes: n,
@@ -475,7 +479,7 @@ export async function clusterSection(quick: boolean, baseline: Baseline): Promis
       pg.stop();
     }
   }
-  return report(saturation, offered, crossing, {
+  return report(saturation, offered, crossing, designs, {
     ...run,
     load: [...run.load, os.loadavg()[0] as number].map((l) => round(l, 1)),
   });
@@ -485,6 +489,7 @@ function report(
   saturation: readonly SaturationRow[],
   offered: readonly OfferedRow[],
   crossing: readonly SweepRow[],
+  designs: readonly CommitDesignRow[],
   run: Run,
 ): SectionResult {
   const sat = (label: string, n: number) => saturation.find((r) => r.label.startsWith(label) && r.processes === n);
@@ -550,6 +555,7 @@ function report(
       `saturation: every writer connection keeps ${WINDOW} writes in flight (16 per administrator) for ${run.durationMs / 1000} s after a 1 s warm-up; a write counts once acknowledged, which the server does after the commit (durable) and after its events went out`,
       `offered: ${TARGET.rate.toLocaleString("en-US")} writes/s (half chat, half 10-path updates) for ${run.durationMs / 1000} s; due: each chat message at the ${EMPLOYEES} devices of its cafe; delivered = chat messages that arrived within the writes' time plus 1 s; latency from the send time in the message to its arrival`,
       `cross-process: ${SWEEP_LISTENERS} devices per cafe on the chat, straight to the processes other than the one its administrator writes chat through, so that every event measured crosses processes (the commit, its notification, the other process's read of the log, its delivery); ${run.sweepRates.join(" and ")} chat writes/s`,
+      `commit designs (bench/src/sections/commit-designs.ts): the two orderings the work could take, on the new side's server before its processes start: parts (what the store does: the cafe's lock, the log under the transaction id) and end lock (the same, then one lock for the whole installation and a gap-free sequence number taken just before COMMIT, held until the commit is on disk); each committer is one connection committing chat messages (6 leaves each) to a cafe of its own, one commit after another, ${run.quick ? 1 : 2} s per cell`,
       `CPU in % of one core over the saturation cell (machine: % of all ${os.availableParallelism()} cores). 1-minute load average ${run.load[0]} at the start and ${run.load[1]} at the end of the section: the machine is shared with other work (other test runs), which takes cores from the servers, PostgreSQL and the client processes alike; CPU-bound figures vary from run to run by up to a factor of 2, so old and new are measured one after the other in the same run`,
     ],
     tables: [
@@ -612,6 +618,32 @@ function report(
         ]),
       },
       { caption: "cross-process: write to event", ...sweepTable(crossing) },
+      {
+        caption: "commit designs: writes/s committed on raw connections, each committer on a cafe of its own",
+        headers: [
+          "writes per commit",
+          "committers",
+          "parts: writes/s",
+          "parts: commit p50 ms",
+          "end lock: writes/s",
+          "end lock: commit p50 ms",
+        ],
+        rows: designs
+          .filter((r) => r.design === "parts")
+          .map((p) => {
+            const e = designs.find(
+              (r) => r.design === "end lock" && r.committers === p.committers && r.perCommit === p.perCommit,
+            );
+            return [
+              p.perCommit,
+              p.committers,
+              p.writesPerSecond,
+              p.commitP50,
+              e?.writesPerSecond ?? Number.NaN,
+              e?.commitP50 ?? Number.NaN,
+            ];
+          }),
+      },
     ],
     targets,
     notes: [],

@@ -9,6 +9,7 @@ import type { TreeEngine, TreeService } from "../src/tree/service.ts";
 
 // What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
 export { startCluster } from "../src/cluster/cluster.ts";
+export { openPool } from "../src/tree/pg-schema.ts";
 export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 export type { TreeEngine } from "../src/tree/service.ts";
 export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";
