@@ -43,7 +43,7 @@ async function committer(
       });
       if (design === "parts") {
         await c.query({
-          name: "log",
+          name: "log-by-xid",
           text: "INSERT INTO by_xid VALUES (pg_current_xact_id()::text::bigint, $1)",
           values: ["[]"],
         });
@@ -51,7 +51,7 @@ async function committer(
         // The lock in a statement of its own: the append's snapshot must come after it.
         await c.query("SELECT pg_advisory_xact_lock(7)");
         await c.query({
-          name: "log",
+          name: "log-by-seq",
           text: "INSERT INTO by_seq SELECT coalesce(max(seq), 0) + 1, $1 FROM by_seq",
           values: ["[]"],
         });
