@@ -654,12 +654,16 @@ function ratio(a: number | undefined, b: number | undefined): number {
   return a !== undefined && b !== undefined && b > 0 ? round(a / b, 2) : Number.NaN;
 }
 
-/** Why a target was missed, if it is: filled in from the run it describes. */
+/** Why a target was missed, where it is. */
 const WHY = {
-  share: "",
-  growth: "",
-  offered: "",
-  crossing: "",
+  share:
+    "one process on PostgreSQL judges and fans out as the one on SQLite does, and besides makes a handful of round trips per commit (the parts' locks, the batch's statement, COMMIT and its wait for the disk, the notification, the read of the log that delivers it) where SQLite calls into the same process; the write engine keeps one commit in flight per process and acknowledges a write once its commit has been delivered here, so at saturation a batch waits for the previous one's round trips and its fan-out. The rules' reads are kept between commits as on SQLite (a miss is a round trip, not a call). What is left is per batch, not per write: two commits in flight per process, or acknowledging on commit and delivering alongside, would move it. The machine was shared (see the load average and the machine column): SQLite's one process and PostgreSQL's compete with the client processes and other work for the same cores, and the figures of one cell and the next differ by up to 2 ×",
+  growth:
+    "each process judges and commits only the writes that come to it, but reads, decodes and delivers every commit of the installation (nginx spreads each cafe's devices over all processes, so every commit is fanned out in every process), and with the machine shared the processes do not get a core each: see the machine column. The commits themselves do not wait for each other (commit designs table: committers on different cafes add up)",
+  offered:
+    "every chat message is delivered, but the cell's queue shows in its p99: on a shared machine the four processes, nginx, PostgreSQL and the client processes compete for the cores (machine column of the saturation table)",
+  crossing:
+    "a commit reaches the other processes once every transaction that began before it has ended (the log is read below the oldest running transaction), after its notification and a read of the log: the tail follows the slowest commit in flight anywhere, which on a shared machine is the one whose process is waiting for a core",
 };
 
 function postgresVersion(): string {
