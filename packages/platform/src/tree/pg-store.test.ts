@@ -56,20 +56,30 @@ describePostgres("PostgresTreeStore", () => {
 
   it("commits to one part while another part's lock is held, and waits for the part it touches", async () => {
     const store = await open({ indexes: [], log: { warn: () => {}, error: () => {} } });
+    const delivered: Change[] = [];
+    store.follow(
+      async (changes) => {
+        delivered.push(...changes);
+      },
+      async () => {},
+    );
     const holder = new pg.Client(clientConfig(schema as TestSchema));
     await holder.connect();
     try {
       await holder.query(`BEGIN; ${lockStatement(setChange("companies/a/x", 1))}`);
       // Delivered too: a commit waiting for a lock has no transaction id yet and holds no one back.
       await store.commit([{ changes: setChange("companies/b/x", 1) }]);
-      let waiting = true;
-      const blocked = store.commit([{ changes: setChange("companies/a/y", 2) }]).finally(() => (waiting = false));
-      const above = store.commit([{ changes: setChange("companies", { c: 3 }) }]);
+      let waiting = 2;
+      const blocked = [
+        store.commit([{ changes: setChange("companies/a/y", 2) }]),
+        store.commit([{ changes: setChange("companies", { c: 3 }) }]),
+      ].map((commit) => commit.finally(() => waiting--));
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(waiting).toBe(true);
+      expect(waiting).toBe(2);
       await holder.query("COMMIT");
-      await Promise.all([blocked, above]);
-      expect(await store.read(["companies"])).toEqual({ c: 3 });
+      await Promise.all(blocked);
+      // The two waiting commits may go in either order; the tree and the order delivered agree.
+      expect({ companies: await store.read(["companies"]) }).toEqual(applyChanges(null, delivered).root);
     } finally {
       await holder.end();
     }
