@@ -187,7 +187,8 @@ export class CommitFeed {
         if (xidText === null || origin === null) continue;
         const xid = Number(xidText);
         if (xid < this.position) continue;
-        const changes = text === null ? this.own.get(xid) : decodeChanges(text);
+        // A commit of this process's that it took for failed (its connection broke at COMMIT) is read from the log.
+        const changes = text === null ? (this.own.get(xid) ?? (await this.readChanges(xid))) : decodeChanges(text);
         this.own.delete(xid);
         try {
           if (changes) await this.deliver(changes);
@@ -202,6 +203,15 @@ export class CommitFeed {
         return;
       }
     }
+  }
+
+  private async readChanges(xid: number): Promise<Change[]> {
+    const found = await this.options.pool.query<[string]>({
+      text: "SELECT changes FROM tree_commits WHERE xid = $1",
+      values: [xid],
+      rowMode: "array",
+    });
+    return decodeChanges(found.rows[0]?.[0] ?? "[]");
   }
 
   /** Moves the position to `to`, releasing the commits below it that waited for their delivery. */

@@ -45,7 +45,7 @@ export function lockStatement(changes: readonly Change[]): string {
   const calls = [...exclusive]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, alone]) => `pg_advisory_xact_lock${alone ? "" : "_shared"}(${key})`);
-  return `SELECT ${calls.join(", ")}`;
+  return calls.length > 0 ? `SELECT ${calls.join(", ")}` : "SELECT 1";
 }
 
 /**
