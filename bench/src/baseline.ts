@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 
 /** The commit the current round of performance work started from. */
 export const BASELINE_COMMIT = "e305413946fd6992028f1438b7ca148fa7394aab";
+/** The commit the PostgreSQL store's scale-out work started from (one commit lock, one statement per change). */
+export const CLUSTER_BASELINE_COMMIT = "3fa729d34d2c673ba8db296e3c97606a3eb7a1f8";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -47,6 +49,13 @@ export async function openBaseline(commit: string): Promise<Baseline> {
     } else {
       symlinkSync(join(modules, entry), join(root, "node_modules", entry));
     }
+  }
+  // Packages a workspace package has installed for itself (not hoisted to the root) are its own.
+  for (const name of readdirSync(join(ROOT, "packages"))) {
+    const own = join(ROOT, "packages", name, "node_modules");
+    const there = join(root, "packages", name);
+    if (existsSync(own) && existsSync(there) && !existsSync(join(there, "node_modules")))
+      symlinkSync(own, join(there, "node_modules"));
   }
   process.stderr.write(`bench: baseline ${full.slice(0, 12)} checked out in ${root}\n`);
   return {

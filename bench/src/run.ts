@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { BASELINE_COMMIT, type Baseline, openBaseline } from "./baseline.ts";
+import { BASELINE_COMMIT, type Baseline, CLUSTER_BASELINE_COMMIT, openBaseline } from "./baseline.ts";
 import type { SectionResult } from "./report.ts";
 import { failedSection, reportMarkdown } from "./report.ts";
 import { appSizeSection } from "./sections/app-size.ts";
@@ -39,10 +39,14 @@ const quick = values.quick ?? false;
 const out = values.out ?? fileURLToPath(new URL("../report.md", import.meta.url));
 
 let ownThroughput: ThroughputRow[] | undefined;
-let baseline: Baseline | null = null;
-/** The server as it was at the baseline commit, checked out once for the sections that compare with it. */
-const old = async () => {
-  baseline ??= await openBaseline(values.baseline as string);
+const baselines = new Map<string, Baseline>();
+/** The server as it was at a baseline commit, checked out once for the sections that compare with it. */
+const old = async (commit = values.baseline as string) => {
+  let baseline = baselines.get(commit);
+  if (!baseline) {
+    baseline = await openBaseline(commit);
+    baselines.set(commit, baseline);
+  }
   return baseline;
 };
 const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
@@ -62,7 +66,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   reliability: reliabilitySection,
   generation: generationSection,
   checkin: checkinSection,
-  cluster: clusterSection,
+  cluster: async (q) => clusterSection(q, await old(CLUSTER_BASELINE_COMMIT)),
   proxy: proxySection,
 };
 
@@ -118,7 +122,7 @@ for (const [name, run] of Object.entries(SECTIONS)) {
   writeReport(false);
   process.stderr.write(`bench: ${name} done in ${seconds} s\n`);
 }
-await (baseline as Baseline | null)?.close();
+for (const baseline of baselines.values()) await baseline.close();
 writeReport(true);
 process.stderr.write(`bench: wrote ${out}\n`);
 // Client processes and servers a failed section left behind must not keep the run from ending.

@@ -50,7 +50,7 @@ export interface KafeServer extends Server {
 }
 
 /** Node.js flags for every platform the benchmark starts (`--cpu-prof`, `--trace-gc`), space-separated. */
-const SERVER_NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
+export const SERVER_NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
 
 /**
  * Seeds a fresh data folder (and lets `prepare` add to it), then starts the platform on it: this

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setChange } from "@kafe/tree";
 import { afterEach, expect, it } from "vitest";
 import { SIGN_IN_LIMITS } from "../src/auth/index.ts";
 import { startCluster } from "../src/cluster/cluster.ts";
@@ -114,6 +115,24 @@ describePostgres("several processes on PostgreSQL", () => {
     expect(attempts).toEqual(attempts.map(() => 401));
     expect((await post(b.url, "signIn", { email: "baru@example.test", password: "rahasia1" })).status).toBe(429);
     expect((await post(a.url, "signIn", { email: "baru@example.test", password: "rahasia1" })).status).toBe(429);
+  });
+
+  it("judges a write by the tree as another process changed it, though the rules' reads are kept", async () => {
+    const [cafe] = (await seeded()) as [Member[]];
+    const employee = (cafe as Member[])[1] as Member;
+    const a = await platform();
+    const client = await member(a.url, employee);
+    const post = (n: number) => client.request({ t: "set", path: `${chat(employee)}/e${n}`, v: { email: employee.email, n } });
+    // The profile read for this write is kept by A.
+    expect(await post(0)).toMatchObject({ t: "ok" });
+    const other = await openPostgresTreeStore({ url: schema.url, schema: schema.schema, indexes, poolSize: 1 });
+    try {
+      await other.commit([{ changes: setChange(`users/${employee.uid}/company_id`, "elsewhere") }]);
+    } finally {
+      await other.close();
+    }
+    let n = 1;
+    await expect.poll(async () => (await post(n++)).t, { timeout: 5000 }).toBe("err");
   });
 
   it("refuses on every process the ID tokens issued before a password change", async () => {

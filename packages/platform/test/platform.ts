@@ -8,6 +8,7 @@ import { makeSettings, type Settings } from "../src/settings.ts";
 import type { TreeEngine, TreeService } from "../src/tree/service.ts";
 
 export { startCluster } from "../src/cluster/cluster.ts";
+export { openPool } from "../src/tree/pg-schema.ts";
 export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 export type { TreeEngine } from "../src/tree/service.ts";
 export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";

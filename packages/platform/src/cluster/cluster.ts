@@ -19,6 +19,10 @@ export interface ClusterOptions {
   readonly postgresPort: number;
   /** More environment for the platform processes (their settings). */
   readonly env?: Readonly<Record<string, string>>;
+  /** The platform command to run (an earlier checkout's, to compare with); this checkout's by default. */
+  readonly cli?: string;
+  /** Node.js flags for the platform processes (`--cpu-prof`). */
+  readonly nodeFlags?: readonly string[];
 }
 
 export interface Cluster {
@@ -94,9 +98,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const addresses = await Promise.all(
       Array.from({ length: options.processes }, () => {
         const [command, args] = withOpenFilesRaised(process.execPath, [
+          ...(options.nodeFlags ?? []),
           "--import",
           "tsx",
-          CLI,
+          options.cli ?? CLI,
           "serve",
           "--data",
           options.dataDir,

@@ -19,6 +19,8 @@ const READ_BATCH = 500;
 const RECONNECT_MS = 500;
 /** A notification lost with a broken connection is made good by reading the log this often anyway. */
 const POLL_MS = 2000;
+/** How soon to read again when a commit heard of is not yet deliverable (an older transaction still runs). */
+const RETRY_MS = 3;
 
 export function encodeChanges(changes: readonly Change[]): string {
   return JSON.stringify(changes);
@@ -29,20 +31,27 @@ function decodeChanges(text: string): Change[] {
 }
 
 /**
- * Every commit of every process, handed to this process's listeners in commit order. A commit's
- * notification carries only its sequence number; whoever hears it reads the log from the last number
- * it delivered, so notifications that arrive together cost one read, and none can be skipped.
- * A process's own commits are delivered from memory, in their place in the order.
+ * Every commit of every process, handed to this process's listeners in one order, the same in every
+ * process: by transaction id. Commits of one part of the tree take their ids under that part's lock,
+ * so ids order them as the tree changed; commits of different parts run side by side. A commit is
+ * read only once every transaction with a lower id has ended (below the oldest still running, as
+ * PostgreSQL's snapshot tells it), so none can appear behind the position already delivered.
+ * A notification carries the committed transaction's id; whoever hears it reads the log from its
+ * position, so notifications that arrive together cost one read. A process's own commits are
+ * delivered from memory, in their place in the order.
  */
 export class CommitFeed {
   private deliver: DeliverCommit = async () => undefined;
   private resync: ResyncCommits = async () => undefined;
-  /** The last sequence number delivered. */
+  /** Every transaction below this id has ended and its commit, if any, is delivered. */
   private position = 0;
+  /** The highest transaction id known to have committed (heard of, or this process's own). */
+  private wanted = 0;
   private readonly own = new Map<number, readonly Change[]>();
   private readonly waiters = new Map<number, () => void>();
   private reading: Promise<void> | null = null;
   private again = false;
+  private retryTimer: NodeJS.Timeout | null = null;
   private listener: pg.Client | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly poll: NodeJS.Timeout;
@@ -53,10 +62,10 @@ export class CommitFeed {
     this.poll.unref();
   }
 
-  /** Starts after the newest commit: listeners that start now load the tree as it is. */
+  /** Starts at the oldest transaction still running: listeners that start now load the tree as it is. */
   async start(): Promise<void> {
-    const head = await this.options.pool.query<{ seq: string | null }>("SELECT max(seq) AS seq FROM commit_log");
-    this.position = Number(head.rows[0]?.seq ?? 0);
+    const head = await this.options.pool.query<{ xid: string }>("SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xid");
+    this.position = Number(head.rows[0]?.xid ?? 0);
     await this.listen();
   }
 
@@ -65,20 +74,21 @@ export class CommitFeed {
     this.resync = resync;
   }
 
-  /**
-   * Tells the changes of this process's commit `seq` before it commits: its notification may be heard
-   * before the commit returns. Should the transaction fail, another commit takes the number and its own
-   * changes are read from the log.
-   */
-  expect(seq: number, changes: readonly Change[]): void {
-    this.own.set(seq, changes);
+  /** Tells the changes of this process's commit in transaction `xid` before it commits. */
+  expect(xid: number, changes: readonly Change[]): void {
+    this.own.set(xid, changes);
   }
 
-  /** Resolves once the commit `seq` and all before it are delivered. */
-  delivered(seq: number): Promise<void> {
-    if (seq <= this.position) return Promise.resolve();
-    const done = new Promise<void>((resolve) => this.waiters.set(seq, resolve));
-    this.catchUp();
+  /** The transaction `xid` did not commit: its changes are not kept. */
+  forget(xid: number): void {
+    this.own.delete(xid);
+  }
+
+  /** Resolves once the commit of transaction `xid` and all before it are delivered. */
+  delivered(xid: number): Promise<void> {
+    if (xid < this.position) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.set(xid, resolve));
+    this.heard(xid);
     return done;
   }
 
@@ -86,9 +96,15 @@ export class CommitFeed {
     this.closed = true;
     clearInterval(this.poll);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     await this.reading;
     await this.listener?.end().catch(() => undefined);
     for (const resolve of this.waiters.values()) resolve();
+  }
+
+  private heard(xid: number): void {
+    if (xid > this.wanted) this.wanted = xid;
+    this.catchUp();
   }
 
   private async listen(): Promise<void> {
@@ -101,7 +117,7 @@ export class CommitFeed {
     };
     client.on("error", lost);
     client.on("end", lost);
-    client.on("notification", () => this.catchUp());
+    client.on("notification", (message) => this.heard(Number(message.payload) || 0));
     await client.connect();
     await client.query(`LISTEN ${COMMIT_CHANNEL}`);
     this.listener = client;
@@ -132,37 +148,81 @@ export class CommitFeed {
         if (this.again) {
           this.again = false;
           this.catchUp();
+        } else if (this.wanted >= this.position && !this.retryTimer && !this.closed) {
+          // A commit heard of waits behind an older transaction that has not ended yet.
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = null;
+            this.catchUp();
+          }, RETRY_MS);
         }
       });
   }
 
   private async readAll(): Promise<void> {
     for (;;) {
-      const found = await this.options.pool.query<[string, string | null]>({
-        text: `SELECT seq, CASE WHEN origin = $2 THEN NULL ELSE changes END
-               FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT ${READ_BATCH}`,
+      // The rows and the bound come from one snapshot: below its oldest running transaction nothing more can appear.
+      const found = await this.options.pool.query<[string, string | null, string | null, string, string]>({
+        name: "kafe-feed-read",
+        text: `WITH f AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS bound)
+               SELECT c.xid, CASE WHEN c.origin = $2 THEN NULL ELSE c.changes END, c.origin, f.bound,
+                      (SELECT below FROM tree_commits_pruned)
+               FROM f LEFT JOIN LATERAL (
+                 SELECT xid, origin, changes FROM tree_commits WHERE xid >= $1 AND xid < f.bound ORDER BY xid LIMIT ${READ_BATCH}
+               ) c ON true`,
         values: [this.position, this.options.origin],
         rowMode: "array",
       });
-      if (found.rows.length === 0) return;
-      for (const [seqText, text] of found.rows) {
-        const seq = Number(seqText);
-        if (seq !== this.position + 1) {
-          this.options.onError(new Error(`commits ${this.position + 1} to ${seq - 1} were missed: every view is read again`));
-          await this.resync();
-        }
-        const changes = text === null ? this.own.get(seq) : decodeChanges(text);
-        this.own.delete(seq);
+      const first = found.rows[0];
+      if (!first) return;
+      const [, , , boundText, prunedText] = first;
+      if (Number(prunedText) > this.position) {
+        this.options.onError(
+          new Error("commits were pruned from the log before this process read them: every view is read again"),
+        );
+        await this.resync();
+        this.position = Number(prunedText);
+      }
+      let last = -1;
+      for (const [xidText, text, origin] of found.rows) {
+        if (xidText === null || origin === null) continue;
+        const xid = Number(xidText);
+        if (xid < this.position) continue;
+        // A commit of this process's that it took for failed (its connection broke at COMMIT) is read from the log.
+        const changes = text === null ? (this.own.get(xid) ?? (await this.readChanges(xid))) : decodeChanges(text);
+        this.own.delete(xid);
         try {
           if (changes) await this.deliver(changes);
         } catch (error) {
           this.options.onError(error);
         }
-        this.position = seq;
-        this.waiters.get(seq)?.();
-        this.waiters.delete(seq);
+        last = xid;
+        this.advance(xid + 1);
       }
-      if (found.rows.length < READ_BATCH) return;
+      if (found.rows.length < READ_BATCH || last < 0) {
+        this.advance(Number(boundText));
+        return;
+      }
+    }
+  }
+
+  private async readChanges(xid: number): Promise<Change[]> {
+    const found = await this.options.pool.query<[string]>({
+      text: "SELECT changes FROM tree_commits WHERE xid = $1",
+      values: [xid],
+      rowMode: "array",
+    });
+    return decodeChanges(found.rows[0]?.[0] ?? "[]");
+  }
+
+  /** Moves the position to `to`, releasing the commits below it that waited for their delivery. */
+  private advance(to: number): void {
+    if (to <= this.position) return;
+    this.position = to;
+    for (const [xid, resolve] of this.waiters) {
+      if (xid < to) {
+        resolve();
+        this.waiters.delete(xid);
+      }
     }
   }
 }

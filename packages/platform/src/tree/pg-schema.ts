@@ -7,7 +7,10 @@ import pg from "pg";
  * index_entries: per declared index and collection, one row per child; sort keys are bytea, compared
  * byte by byte like SQLite's BLOBs.
  * writes: ids of committed writes, so that a replay is recognised by any process.
- * commit_log: every commit's changes under a gap-free sequence number, for the other processes.
+ * tree_commits: every commit's changes under its transaction id, for the other processes; commits
+ * that touch one part of the tree are ordered by the part's lock, so their ids are in that order too.
+ * tree_commits_pruned: the transaction id below which the log was pruned (one row).
+ * commit_log: the log of an earlier layout (one sequence for the whole installation), dropped.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS leaves (
@@ -33,19 +36,21 @@ CREATE TABLE IF NOT EXISTS writes (
   committed_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS writes_by_time ON writes (committed_at);
-CREATE TABLE IF NOT EXISTS commit_log (
-  seq BIGINT PRIMARY KEY,
+DROP TABLE IF EXISTS commit_log;
+CREATE TABLE IF NOT EXISTS tree_commits (
+  xid BIGINT PRIMARY KEY,
   origin TEXT NOT NULL,
   changes TEXT NOT NULL,
   committed_at BIGINT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tree_commits_by_time ON tree_commits (committed_at);
+CREATE TABLE IF NOT EXISTS tree_commits_pruned (
+  one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+  below BIGINT NOT NULL
+);
+INSERT INTO tree_commits_pruned (below) VALUES (0) ON CONFLICT DO NOTHING;
 `;
 
-/**
- * The advisory lock that every commit holds from its first statement to its end: commits of all
- * processes happen one after another, so the commit log's order is the order the tree changed in.
- */
-export const COMMIT_LOCK = 7_346_201;
 /** Taken while a process brings the schema and the indexes in line, so that two starting at once agree. */
 const SCHEMA_LOCK = 7_346_202;
 
@@ -66,7 +71,9 @@ export interface PostgresConnection {
 export function clientConfig(connection: PostgresConnection): pg.ClientConfig {
   const schema = connection.schema ?? "public";
   if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a usable schema name`);
-  return { connectionString: connection.url, options: `-c search_path=${schema}` };
+  // No JIT: the statements are short, and a batch's arrays make the planner's estimates large enough
+  // that compiling would cost more than running them.
+  return { connectionString: connection.url, options: `-c search_path=${schema} -c jit=off` };
 }
 
 /** A pool on the platform's schema, with the schema created when missing. */

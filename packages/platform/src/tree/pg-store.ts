@@ -2,9 +2,7 @@ import { randomBytes } from "node:crypto";
 import {
   type Change,
   evaluateQuery,
-  getAt,
   isPrefixOf,
-  isTreeObject,
   isWholeCollection,
   type PathKeys,
   pathToString,
@@ -15,17 +13,11 @@ import {
 import type pg from "pg";
 import type { IndexDeclaration } from "../rules/types.ts";
 import { CommitFeed, type DeliverCommit, encodeChanges, type ResyncCommits } from "./pg-commit-feed.ts";
-import { COMMIT_CHANNEL, COMMIT_LOCK, inTransaction, openPool, type PostgresConnection, prepareTreeSchema } from "./pg-schema.ts";
+import { lockStatement, planLeaves } from "./pg-commit-plan.ts";
+import { COMMIT_CHANNEL, openPool, type PostgresConnection, prepareTreeSchema } from "./pg-schema.ts";
 import { ABSENT_SORT_KEY, keySortKey, type LeafValue, OBJECT_SORT_KEY, orderSortKey } from "./sqlite-codec.ts";
-import {
-  forEachCollection,
-  type IndexPlan,
-  isCollectionOf,
-  literalPrefix,
-  matchesPattern,
-  planIndexes,
-} from "./sqlite-index-plan.ts";
-import { assembleLeaves, belowRange, childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
+import { type IndexPlan, isCollectionOf, literalPrefix, matchesPattern, planIndexes } from "./sqlite-index-plan.ts";
+import { assembleLeaves, belowRange, childText, pathText } from "./sqlite-leaves.ts";
 import { WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
 import type { CommitWrite, SharedTreeStore } from "./store.ts";
 
@@ -51,14 +43,18 @@ interface StoreIndex {
   readonly plan: IndexPlan;
 }
 
-interface ChildReindex {
+/** A child of an indexed collection that a batch touches. */
+interface TouchedChild {
   readonly index: StoreIndex;
   readonly coll: string;
   readonly key: string;
   readonly childPath: string;
-  readonly keySort: Buffer;
-  readonly before: Buffer;
+  /** The path of the child's value that the index orders by. */
+  readonly orderPath: string;
 }
+
+/** An index entry: index id, collection, sort key of the ordering value, sort key of the key, key. */
+type Entry = [number, string, Buffer, Buffer, string];
 
 const encodeJsonLeaf = (value: LeafValue): string => JSON.stringify(value);
 const decodeJsonLeaf = (stored: string): LeafValue => JSON.parse(stored) as LeafValue;
@@ -86,8 +82,9 @@ export async function openPostgresTreeStore(options: PostgresTreeStoreOptions): 
 
 /**
  * The tree in PostgreSQL, for several platform processes sharing one tree. The same layout and index
- * scheme as `SqliteTreeStore`; every commit holds one advisory lock for its whole transaction and
- * appends its changes to the commit log, which the commit feed hands to every process in order.
+ * scheme as `SqliteTreeStore`. A commit locks only the parts of the tree it touches (see
+ * pg-commit-plan.ts), applies a whole batch in a few set-based statements and appends it to the
+ * commit log, which the commit feed hands to every process in order.
  */
 export class PostgresTreeStore implements SharedTreeStore {
   private readonly log: NonNullable<PostgresTreeStoreOptions["log"]>;
@@ -97,6 +94,7 @@ export class PostgresTreeStore implements SharedTreeStore {
   private readonly feed: CommitFeed;
   private indexes: StoreIndex[] = [];
   private lastPrune = 0;
+  private pruning: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -126,6 +124,25 @@ export class PostgresTreeStore implements SharedTreeStore {
     return this.readText(this.pool, pathText(path));
   }
 
+  async readMany(paths: readonly PathKeys[]): Promise<TreeValue[]> {
+    const texts = paths.map(pathText);
+    // The root is every row; it is read alone.
+    if (texts.includes("")) return Promise.all(texts.map((text) => this.readText(this.pool, text)));
+    const found = await this.pool.query<[string, string, string]>({
+      name: "kafe-read-many",
+      text: `SELECT o.n, l.path, l.value FROM unnest($1::text[]) WITH ORDINALITY AS o(p, n)
+             CROSS JOIN LATERAL (
+               SELECT path, value FROM leaves WHERE path = o.p
+               UNION ALL SELECT path, value FROM leaves WHERE path >= o.p || '/' AND path < o.p || '0'
+             ) l`,
+      values: [texts],
+      rowMode: "array",
+    });
+    const rowsOf = texts.map((): LeafRow[] => []);
+    for (const [n, path, value] of found.rows) rowsOf[Number(n) - 1]?.push([path, value]);
+    return texts.map((text, i) => assembleLeaves(text, rowsOf[i] as LeafRow[], decodeJsonLeaf));
+  }
+
   async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
     const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
     const text = pathText(path);
@@ -135,52 +152,166 @@ export class PostgresTreeStore implements SharedTreeStore {
   }
 
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
-    const committed: Change[] = [];
-    const { applied, seq } = await inTransaction(this.pool, async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK]);
-      const now = Math.floor(this.now());
-      const applied: boolean[] = [];
-      for (const write of writes) {
-        if (write.writeId !== undefined) {
-          const fresh = await client.query(
-            `INSERT INTO writes (id, committed_at) VALUES ($1, $2)
-             ON CONFLICT (id) DO UPDATE SET committed_at = excluded.committed_at WHERE writes.committed_at < $3 RETURNING 1`,
-            [write.writeId, now, now - WRITE_ID_RETENTION_MS],
-          );
-          if (fresh.rowCount === 0) {
-            applied.push(false);
-            continue;
-          }
-        }
-        for (const change of write.changes) await this.applyChange(client, change);
-        committed.push(...write.changes);
-        applied.push(true);
-      }
-      let seq: number | null = null;
-      if (committed.length > 0) {
-        // Gap-free under the commit lock: a process that finds a gap knows it missed pruned commits.
-        const row = await client.query<{ seq: string }>(
-          `WITH c AS (
-             INSERT INTO commit_log (seq, origin, changes, committed_at)
-             SELECT coalesce(max(seq), 0) + 1, $1, $2, $3 FROM commit_log RETURNING seq
-           ) SELECT seq, pg_notify($4, seq::text) FROM c`,
-          [this.origin, encodeChanges(committed), now, COMMIT_CHANNEL],
-        );
-        seq = Number(row.rows[0]?.seq);
-        this.feed.expect(seq, committed);
-      }
-      if (now - this.lastPrune >= PRUNE_INTERVAL_MS) {
-        this.lastPrune = now;
-        await client.query("DELETE FROM writes WHERE committed_at < $1", [now - WRITE_ID_RETENTION_MS]);
-        await client.query("DELETE FROM commit_log WHERE committed_at < $1 AND seq < (SELECT max(seq) FROM commit_log)", [
-          now - COMMIT_LOG_RETENTION_MS,
-        ]);
-      }
-      return { applied, seq };
-    });
+    const now = Math.floor(this.now());
+    const client = await this.pool.connect();
+    let applied: boolean[];
+    let xid: number | null = null;
+    try {
+      // The locks come first: the transaction takes its id with its first write, after them.
+      await client.query(`BEGIN; ${lockStatement(writes.flatMap((w) => w.changes))}`);
+      applied = await this.claimWriteIds(client, writes, now);
+      const committed = writes.flatMap((write, i) => (applied[i] ? write.changes : []));
+      if (committed.length > 0) xid = await this.apply(client, committed, now);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      if (xid !== null) this.feed.forget(xid);
+      client.release();
+      throw error;
+    }
+    if (xid !== null) {
+      // Outside the transaction: a notification sent at commit holds a lock for the whole database until the commit is on disk.
+      await client
+        .query({ name: "kafe-notify", text: "SELECT pg_notify($1, $2)", values: [COMMIT_CHANNEL, String(xid)] })
+        .catch((error: unknown) => this.log.error({ err: error }, "commit notification"));
+    }
+    client.release();
+    if (now - this.lastPrune >= PRUNE_INTERVAL_MS) {
+      this.lastPrune = now;
+      this.pruning = this.prune(now).catch((error: unknown) => this.log.error({ err: error }, "pruning"));
+    }
     // Resolves once this commit, and every commit before it, reached this process's listeners.
-    if (seq !== null) await this.feed.delivered(seq);
+    if (xid !== null) await this.feed.delivered(xid);
     return applied;
+  }
+
+  /** Records the batch's write ids; a write whose id was already committed (or comes twice) is a replay. */
+  private async claimWriteIds(client: pg.PoolClient, writes: readonly CommitWrite[], now: number): Promise<boolean[]> {
+    const ids = [...new Set(writes.flatMap((w) => (w.writeId === undefined ? [] : [w.writeId])))];
+    const fresh = new Set<string>();
+    if (ids.length > 0) {
+      const found = await client.query<[string]>({
+        name: "kafe-claim-writes",
+        text: `INSERT INTO writes (id, committed_at) SELECT id, $2 FROM unnest($1::text[]) AS id
+               ON CONFLICT (id) DO UPDATE SET committed_at = excluded.committed_at WHERE writes.committed_at < $3 RETURNING id`,
+        values: [ids, now, now - WRITE_ID_RETENTION_MS],
+        rowMode: "array",
+      });
+      for (const [id] of found.rows) fresh.add(id);
+    }
+    return writes.map((w) => w.writeId === undefined || fresh.delete(w.writeId));
+  }
+
+  /** Applies the changes in a few set-based statements and appends them to the log; returns the transaction's id. */
+  private async apply(client: pg.PoolClient, changes: readonly Change[], now: number): Promise<number> {
+    const leaves = planLeaves(changes, encodeJsonLeaf);
+    const children = this.touchedChildren(changes);
+    const before = await this.orderKeys(client, children);
+    if (leaves.wipe) await client.query("DELETE FROM leaves");
+    const logged = await client.query<[string]>({
+      name: "kafe-apply",
+      text: `WITH gone AS (
+               DELETE FROM leaves l USING unnest($1::text[], $2::text[]) AS r(lo, hi)
+               WHERE l.path >= r.lo AND l.path < r.hi AND l.path <> ALL($3::text[])
+             ), put AS (
+               INSERT INTO leaves (path, value) SELECT * FROM unnest($3::text[], $4::text[])
+               ON CONFLICT (path) DO UPDATE SET value = excluded.value
+             )
+             INSERT INTO tree_commits (xid, origin, changes, committed_at)
+             VALUES (pg_current_xact_id()::text::bigint, $5, $6, $7) RETURNING xid`,
+      values: [leaves.from, leaves.to, leaves.paths, leaves.values, this.origin, encodeChanges(changes), now],
+      rowMode: "array",
+    });
+    const xid = Number(logged.rows[0]?.[0]);
+    this.feed.expect(xid, changes);
+    for (const change of changes) {
+      for (const index of this.indexes) {
+        const depth = index.plan.pattern.length;
+        if (change.path.length <= depth && matchesPattern(index.plan.pattern, change.path, change.path.length)) {
+          await this.reindexBelow(client, index, change.path);
+        }
+      }
+    }
+    if (children.length > 0) await this.reindexChildren(client, children, before);
+    return xid;
+  }
+
+  /** The indexed collections' children that the changes touch, each once. */
+  private touchedChildren(changes: readonly Change[]): TouchedChild[] {
+    const touched = new Map<string, TouchedChild>();
+    for (const { path } of changes) {
+      for (const index of this.indexes) {
+        const depth = index.plan.pattern.length;
+        if (path.length <= depth || !matchesPattern(index.plan.pattern, path, depth)) continue;
+        const coll = pathToString(path.slice(0, depth));
+        const key = path[depth] as string;
+        const childPath = childText(coll, key);
+        const name = `${index.id}\u0000${childPath}`;
+        if (!touched.has(name)) {
+          touched.set(name, { index, coll, key, childPath, orderPath: `${childPath}/${index.plan.childText}` });
+        }
+      }
+    }
+    return [...touched.values()];
+  }
+
+  /** Each child's sort key as the leaves now hold it, and whether the child exists, in one statement. */
+  private async orderKeys(
+    client: pg.PoolClient,
+    children: readonly TouchedChild[],
+  ): Promise<{ order: Buffer; exists: boolean }[]> {
+    if (children.length === 0) return [];
+    const found = await client.query<[string | null, boolean, boolean]>({
+      name: "kafe-order-keys",
+      text: `SELECT (SELECT value FROM leaves WHERE path = o.p),
+                    EXISTS (SELECT 1 FROM leaves WHERE path >= o.p || '/' AND path < o.p || '0'),
+                    EXISTS (SELECT 1 FROM leaves WHERE path = o.c)
+                      OR EXISTS (SELECT 1 FROM leaves WHERE path >= o.c || '/' AND path < o.c || '0')
+             FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS o(p, c, n) ORDER BY o.n`,
+      values: [children.map((c) => c.orderPath), children.map((c) => c.childPath)],
+      rowMode: "array",
+    });
+    return found.rows.map(([value, below, exists]) => ({
+      order: value !== null ? orderSortKey(decodeJsonLeaf(value)) : below ? OBJECT_SORT_KEY : ABSENT_SORT_KEY,
+      exists,
+    }));
+  }
+
+  /** Moves each touched child's entry from its sort key before the batch to the one after, or drops it. */
+  private async reindexChildren(
+    client: pg.PoolClient,
+    children: readonly TouchedChild[],
+    before: readonly { order: Buffer }[],
+  ): Promise<void> {
+    const after = await this.orderKeys(client, children);
+    const stale: Entry[] = [];
+    const current: Entry[] = [];
+    children.forEach((child, i) => {
+      const was = (before[i] as { order: Buffer }).order;
+      const now = after[i] as { order: Buffer; exists: boolean };
+      const keySort = keySortKey(child.key);
+      if (!now.exists || !now.order.equals(was)) stale.push([child.index.id, child.coll, was, keySort, child.key]);
+      if (now.exists) current.push([child.index.id, child.coll, now.order, keySort, child.key]);
+    });
+    if (stale.length > 0) {
+      await client.query({
+        name: "kafe-drop-entries",
+        text: `DELETE FROM index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[]) AS d(ix, coll, vs, ks)
+               WHERE e.ix = d.ix AND e.coll = d.coll AND e.vs = d.vs AND e.ks = d.ks`,
+        values: [stale.map((e) => e[0]), stale.map((e) => e[1]), stale.map((e) => e[2]), stale.map((e) => e[3])],
+      });
+    }
+    await this.putEntries(client, current);
+  }
+
+  /** Drops commits and write ids past their retention, and notes how far the log was pruned. */
+  private async prune(now: number): Promise<void> {
+    await this.pool.query("DELETE FROM writes WHERE committed_at < $1", [now - WRITE_ID_RETENTION_MS]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM tree_commits WHERE committed_at < $1 RETURNING xid)
+       UPDATE tree_commits_pruned SET below = greatest(below, (SELECT max(xid) + 1 FROM gone))`,
+      [now - COMMIT_LOG_RETENTION_MS],
+    );
   }
 
   async hasWrite(writeId: string): Promise<boolean> {
@@ -195,6 +326,7 @@ export class PostgresTreeStore implements SharedTreeStore {
     if (this.closed) return;
     this.closed = true;
     await this.feed.close();
+    await this.pruning;
     await this.pool.end();
   }
 
@@ -210,61 +342,9 @@ export class PostgresTreeStore implements SharedTreeStore {
     return assembleLeaves(text, result.rows, decodeJsonLeaf);
   }
 
-  private async applyChange(client: pg.PoolClient, change: Change): Promise<void> {
-    const keys = change.path;
-    const text = pathText(keys);
-    const childUpdates: ChildReindex[] = [];
-    for (const index of this.indexes) {
-      const depth = index.plan.pattern.length;
-      if (keys.length > depth && matchesPattern(index.plan.pattern, keys, depth)) {
-        childUpdates.push(await this.childBefore(client, index, keys));
-      }
-    }
-    // The path itself and what is below it go; a value below a primitive replaces it, so its ancestors' leaves go too.
-    const exact = [text];
-    if (change.value !== null) {
-      let ancestor = "";
-      exact.push(ancestor);
-      for (let i = 0; i < keys.length - 1; i++) {
-        ancestor = childText(ancestor, keys[i] as string);
-        exact.push(ancestor);
-      }
-    }
-    const range = belowRange(text);
-    if (range) {
-      await client.query("DELETE FROM leaves WHERE path = ANY($1::text[]) OR (path >= $2 AND path < $3)", [
-        exact,
-        range[0],
-        range[1],
-      ]);
-    } else {
-      await client.query("DELETE FROM leaves");
-    }
-    const paths: string[] = [];
-    const values: string[] = [];
-    forEachLeaf(
-      text,
-      change.value,
-      (path, stored) => {
-        paths.push(path);
-        values.push(stored);
-      },
-      encodeJsonLeaf,
-    );
-    if (paths.length > 0) {
-      await client.query("INSERT INTO leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])", [paths, values]);
-    }
-    for (const update of childUpdates) await this.childAfter(client, update, keys, change.value);
-    for (const index of this.indexes) {
-      const depth = index.plan.pattern.length;
-      if (keys.length <= depth && matchesPattern(index.plan.pattern, keys, keys.length)) {
-        await this.reindexBelow(client, index, keys, text, change.value);
-      }
-    }
-  }
-
-  /** A change at or above the index's collections: their entries are rebuilt from the new value. */
-  private async reindexBelow(client: pg.PoolClient, index: StoreIndex, keys: PathKeys, text: string, value: TreeValue) {
+  /** A change at or above the index's collections: their entries are rebuilt from the leaves now stored. */
+  private async reindexBelow(client: pg.PoolClient, index: StoreIndex, keys: PathKeys): Promise<void> {
+    const text = pathToString(keys);
     if (keys.length === index.plan.pattern.length) {
       await client.query("DELETE FROM index_entries WHERE ix = $1 AND coll = $2", [index.id, text]);
     } else if (keys.length === 0) {
@@ -276,86 +356,27 @@ export class PostgresTreeStore implements SharedTreeStore {
         `${text}0`,
       ]);
     }
-    if (value === null) return;
-    const entries: [string, Buffer, Buffer, string][] = [];
-    forEachCollection(index.plan.pattern, keys, value, (collectionKeys, collection) => {
-      if (!isTreeObject(collection)) return;
-      const coll = pathToString(collectionKeys);
-      for (const key in collection) {
-        entries.push([coll, orderSortKey(getAt(collection[key] as TreeValue, index.plan.child)), keySortKey(key), key]);
-      }
-    });
-    await this.putEntries(client, index.id, entries);
+    const literal = literalPrefix(index.plan.pattern);
+    await this.buildIndex(client, index.id, index.plan, keys.length >= literal.length ? keys : literal);
   }
 
-  private async putEntries(client: pg.PoolClient, id: number, entries: readonly [string, Buffer, Buffer, string][]) {
+  private async putEntries(client: pg.PoolClient, entries: readonly Entry[]) {
     for (let from = 0; from < entries.length; from += 5000) {
       const part = entries.slice(from, from + 5000);
-      await client.query(
-        `INSERT INTO index_entries (ix, coll, vs, ks, key)
-         SELECT $1, * FROM unnest($2::text[], $3::bytea[], $4::bytea[], $5::text[])
-         ON CONFLICT (ix, coll, vs, ks) DO UPDATE SET key = excluded.key`,
-        [id, part.map((e) => e[0]), part.map((e) => e[1]), part.map((e) => e[2]), part.map((e) => e[3])],
-      );
+      await client.query({
+        name: "kafe-put-entries",
+        text: `INSERT INTO index_entries (ix, coll, vs, ks, key)
+               SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
+               ON CONFLICT (ix, coll, vs, ks) DO UPDATE SET key = excluded.key`,
+        values: [
+          part.map((e) => e[0]),
+          part.map((e) => e[1]),
+          part.map((e) => e[2]),
+          part.map((e) => e[3]),
+          part.map((e) => e[4]),
+        ],
+      });
     }
-  }
-
-  /** The child's entry before the change, found by the sort key its stored value has (see SqliteTreeStore). */
-  private async childBefore(client: pg.PoolClient, index: StoreIndex, keys: PathKeys): Promise<ChildReindex> {
-    const depth = index.plan.pattern.length;
-    const coll = pathToString(keys.slice(0, depth));
-    const key = keys[depth] as string;
-    const childPath = childText(coll, key);
-    const before = await this.storedOrderKey(client, `${childPath}/${index.plan.childText}`);
-    return { index, coll, key, childPath, keySort: keySortKey(key), before };
-  }
-
-  private async childAfter(client: pg.PoolClient, update: ChildReindex, keys: PathKeys, value: TreeValue): Promise<void> {
-    const { index, coll, key, childPath, keySort, before } = update;
-    const child = index.plan.child;
-    const inside = keys.slice(index.plan.pattern.length + 1);
-    const touchesOrder = isPrefixOf(inside, child) || isPrefixOf(child, inside);
-    let after: Buffer | null;
-    if (value !== null) {
-      if (!touchesOrder) after = before;
-      else if (inside.length <= child.length) after = orderSortKey(getAt(value, child, inside.length));
-      else after = OBJECT_SORT_KEY;
-    } else if (inside.length === 0 || !(await this.exists(client, childPath))) {
-      after = null;
-    } else {
-      after = touchesOrder ? await this.storedOrderKey(client, `${childPath}/${index.plan.childText}`) : before;
-    }
-    const add = "INSERT INTO index_entries (ix, coll, vs, ks, key) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING";
-    if (after?.equals(before)) {
-      await client.query(add, [index.id, coll, after, keySort, key]);
-      return;
-    }
-    await client.query("DELETE FROM index_entries WHERE ix = $1 AND coll = $2 AND vs = $3 AND ks = $4", [
-      index.id,
-      coll,
-      before,
-      keySort,
-    ]);
-    if (after !== null) await client.query(add, [index.id, coll, after, keySort, key]);
-  }
-
-  private async exists(client: pg.PoolClient, text: string): Promise<boolean> {
-    const found = await client.query(
-      "SELECT 1 FROM leaves WHERE path = $1 UNION ALL (SELECT 1 FROM leaves WHERE path >= $2 AND path < $3 LIMIT 1) LIMIT 1",
-      [text, `${text}/`, `${text}0`],
-    );
-    return (found.rowCount ?? 0) > 0;
-  }
-
-  private async storedOrderKey(client: pg.PoolClient, text: string): Promise<Buffer> {
-    const found = await client.query<{ value: string | null; below: boolean }>(
-      `SELECT (SELECT value FROM leaves WHERE path = $1) AS value,
-              EXISTS (SELECT 1 FROM leaves WHERE path >= $2 AND path < $3) AS below`,
-      [text, `${text}/`, `${text}0`],
-    );
-    const row = found.rows[0] as { value: string | null; below: boolean };
-    if (row.value !== null) return orderSortKey(decodeJsonLeaf(row.value));
-    return row.below ? OBJECT_SORT_KEY : ABSENT_SORT_KEY;
   }
 
   /** Matches the declared indexes with those the database holds, building new ones and dropping old ones. */
@@ -386,11 +407,16 @@ export class PostgresTreeStore implements SharedTreeStore {
     return result;
   }
 
-  /** Fills a new index from the leaves below the pattern's literal keys. */
-  private async buildIndex(client: pg.PoolClient, id: number, plan: IndexPlan): Promise<void> {
+  /** Fills an index from the leaves below `within` (by default, below the pattern's literal keys). */
+  private async buildIndex(
+    client: pg.PoolClient,
+    id: number,
+    plan: IndexPlan,
+    within: PathKeys = literalPrefix(plan.pattern),
+  ): Promise<void> {
     const depth = plan.pattern.length;
     const entries = new Map<string, { coll: string; key: string; order: Buffer }>();
-    const range = belowRange(pathToString(literalPrefix(plan.pattern)));
+    const range = belowRange(pathToString(within));
     const rows = range
       ? await client.query<LeafRow>({
           text: "SELECT path, value FROM leaves WHERE path >= $1 AND path < $2",
@@ -413,8 +439,7 @@ export class PostgresTreeStore implements SharedTreeStore {
     }
     await this.putEntries(
       client,
-      id,
-      [...entries.values()].map((e) => [e.coll, e.order, keySortKey(e.key), e.key]),
+      [...entries.values()].map((e): Entry => [id, e.coll, e.order, keySortKey(e.key), e.key]),
     );
   }
 

@@ -2,8 +2,8 @@ import { type Change, type PathKeys, PathTrie, pathToString, type TreeValue } fr
 import type { ReadSource } from "./overlay.ts";
 
 /**
- * Values read from a store that only this process writes, kept until a commit touches them: the
- * rules read the same few paths (the writer's profile above all) for every write and every listen.
+ * Values read from the store, kept until a commit touches them: the rules read the same few paths
+ * (the writer's profile above all) for every write and every listen.
  */
 export class ReadCache {
   private values = new Map<string, TreeValue>();
@@ -66,7 +66,9 @@ export class ReadCache {
     }
   }
 
-  private clear(): void {
+  /** Forgets everything (commits were missed). */
+  clear(): void {
+    this.generation++;
     this.values = new Map();
     this.paths = new PathTrie();
   }

@@ -56,14 +56,15 @@ export class TreeEngine implements TreeService {
   constructor(options: TreeEngineOptions) {
     const { log, now } = options;
     const onError = (error: unknown) => log.error({ err: error }, "tree error");
-    // What the rules read is kept between the commits that change it, where only this process writes
-    // the store (a shared store tells of other processes' commits only after they happened).
+    // What the rules read is kept between the commits that change it. A store only this process
+    // writes tells of its commits as they are made; a shared one tells of every process's commits as
+    // they are delivered here, so the rules judge the tree as this process has received it.
     const shared = isSharedTreeStore(options.store);
     const readMany = options.store.readMany?.bind(options.store);
-    const cache = shared ? null : new ReadCache((keys) => options.store.read(keys), readMany);
-    const store = cache ? invalidating(options.store, cache) : options.store;
+    const cache = new ReadCache((keys) => options.store.read(keys), readMany);
+    const store = shared ? options.store : invalidating(options.store, cache);
     this.store = store;
-    const read = cache?.read ?? ((keys) => store.read(keys));
+    const read = cache.read;
     this.rules = createRuleEngine(
       options.ruleSet,
       { read, query: (keys, q) => store.query(keys, q) },
@@ -75,7 +76,7 @@ export class TreeEngine implements TreeService {
     );
     // A listen's rule check has often just read what it listens to (its profile above all): a new view
     // takes that value. Views do not fill the cache, so that it holds no more than the rules read.
-    const viewRead: ReadSource = cache ? async (keys) => cache.cached(keys) ?? store.read(keys) : read;
+    const viewRead: ReadSource = async (keys) => cache.cached(keys) ?? store.read(keys);
     this.subscriptions = new Subscriptions({
       store: { read: viewRead, query: (keys, q) => store.query(keys, q) },
       rules: this.rules,
@@ -84,14 +85,20 @@ export class TreeEngine implements TreeService {
     // A shared store tells every process's commits in order, this one's among them.
     if (isSharedTreeStore(store)) {
       store.follow(
-        (changes) => this.committed(changes),
-        () => this.subscriptions.reloadAll(),
+        (changes) => {
+          cache.invalidate(changes);
+          return this.committed(changes);
+        },
+        () => {
+          cache.clear();
+          return this.subscriptions.reloadAll();
+        },
       );
     }
     this.writes = new WriteEngine({
       store,
       read,
-      readAhead: cache && readMany ? (paths) => cache.readAhead(paths) : undefined,
+      readAhead: readMany ? (paths) => cache.readAhead(paths) : undefined,
       rules: this.rules,
       now,
       onCommit: async (changes) => {

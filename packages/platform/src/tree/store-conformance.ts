@@ -160,6 +160,10 @@ export function describeTreeStore(openStore: (options: ConformanceOptions) => Pr
       await expect(store.commit([{ changes: setChange("kept", 2), writeId: "w" }, { changes: [broken] }])).rejects.toThrow();
       expect(await store.read([])).toStrictEqual({ kept: 1 });
       expect(await store.hasWrite("w")).toBe(false);
+      // A write without changes (an empty update) is applied and stores nothing, alone or in a batch.
+      expect(await store.commit([{ changes: [] }])).toEqual([true]);
+      expect(await store.commit([{ changes: [], writeId: "e" }, { changes: setChange("kept", 3) }])).toEqual([true, true]);
+      expect(await store.read([])).toStrictEqual({ kept: 3 });
     });
 
     it("ends a batch whose writes replace each other as if each were applied in turn, indexes included", async () => {
