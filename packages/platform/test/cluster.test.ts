@@ -80,7 +80,7 @@ describePostgres("several processes on PostgreSQL", () => {
       const ack = await writer.request({
         t: "set",
         path: `${chat(admin)}/m${String(n).padStart(2, "0")}`,
-        v: { email: admin.email, n },
+        v: { nama: admin.uid, email: admin.email, n },
       });
       expect(ack).toMatchObject({ t: "ok" });
     }
@@ -122,7 +122,8 @@ describePostgres("several processes on PostgreSQL", () => {
     const employee = (cafe as Member[])[1] as Member;
     const a = await platform();
     const client = await member(a.url, employee);
-    const post = (n: number) => client.request({ t: "set", path: `${chat(employee)}/e${n}`, v: { email: employee.email, n } });
+    const post = (n: number) =>
+      client.request({ t: "set", path: `${chat(employee)}/e${n}`, v: { nama: employee.uid, email: employee.email, n } });
     // The profile read for this write is kept by A.
     expect(await post(0)).toMatchObject({ t: "ok" });
     const other = await openPostgresTreeStore({ url: schema.url, schema: schema.schema, indexes, poolSize: 1 });
@@ -170,7 +171,7 @@ describePostgres("several processes on PostgreSQL", () => {
     const pending: Promise<void>[] = [];
     for (let n = 0; n < 300; n++) {
       pending.push(
-        writer.request({ t: "set", path: `${chat(admin)}/k${n}`, v: { email: admin.email, n } }).then((f) => {
+        writer.request({ t: "set", path: `${chat(admin)}/k${n}`, v: { nama: admin.uid, email: admin.email, n } }).then((f) => {
           if (f.t === "ok") acked.push(n);
         }),
       );
@@ -220,7 +221,9 @@ describePostgres("several processes on PostgreSQL", () => {
     const survivor = cluster.processes[1 - doomed] as (typeof cluster.processes)[number];
     const writer = await member(survivor.url, admin);
     const post = async (key: string) =>
-      expect(await writer.request({ t: "set", path: `${chat(admin)}/${key}`, v: { email: admin.email } })).toMatchObject({
+      expect(
+        await writer.request({ t: "set", path: `${chat(admin)}/${key}`, v: { nama: admin.uid, email: admin.email } }),
+      ).toMatchObject({
         t: "ok",
       });
 
