@@ -1,5 +1,6 @@
 import { systemClock } from "./clock.ts";
 import type { Devices } from "./devices.ts";
+import { browserFileSaver } from "./file_saver.ts";
 import { browserImagePicker } from "./image_picker.ts";
 import { browserLocation } from "./location.ts";
 import type { QrScan, QrScanner } from "./qr_scanner.ts";
@@ -22,5 +23,6 @@ export function browserDevices(): Devices {
     qrScanner: lazyQrScanner,
     location: browserLocation,
     imagePicker: browserImagePicker,
+    files: browserFileSaver,
   };
 }

@@ -1,4 +1,5 @@
 import type { Clock } from "./clock.ts";
+import type { FileSaver } from "./file_saver.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { LocationService } from "./location.ts";
 import type { LocalNotifications } from "./notifications.ts";
@@ -13,4 +14,5 @@ export interface Devices {
   qrScanner: QrScanner;
   location: LocationService;
   imagePicker: ImagePicker;
+  files: FileSaver;
 }

@@ -1,5 +1,6 @@
 import type { Devices } from "./devices.ts";
 import { FakeClock } from "./fake_clock.ts";
+import { FakeFileSaver } from "./fake_file_saver.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
 import { FakeLocation } from "./fake_location.ts";
 import { FakeNotifications } from "./fake_notifications.ts";
@@ -13,6 +14,7 @@ export interface FakeDevices extends Devices {
   qrScanner: FakeQrScanner;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
+  files: FakeFileSaver;
 }
 
 export function fakeDevices(start?: number | Date): FakeDevices {
@@ -23,5 +25,6 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     qrScanner: new FakeQrScanner(),
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),
+    files: new FakeFileSaver(),
   };
 }

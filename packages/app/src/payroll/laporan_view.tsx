@@ -1,5 +1,6 @@
 import AccessTime from "@mui/icons-material/AccessTime";
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
+import Download from "@mui/icons-material/Download";
 import Groups from "@mui/icons-material/Groups";
 import HowToReg from "@mui/icons-material/HowToReg";
 import Person from "@mui/icons-material/Person";
@@ -171,6 +172,9 @@ export default function LaporanView({ page }: { page: LaporanPage }) {
               sx={{ height: 48 }}
             >
               {page.rekapLabel}
+            </Button>
+            <Button variant="outlined" color="success" fullWidth startIcon={<Download />} onClick={() => page._eksporRekap()}>
+              EKSPOR CSV
             </Button>
             <Box sx={{ display: "flex", gap: 1 }}>
               {_buildStatCard(<Groups />, state.employeeCount, "Karyawan", "#1565C0")}
