@@ -166,6 +166,7 @@ const roleIn =
 const isSupervisor = roleIn(SUPERVISORS);
 const isOwner = ({ actor }: { actor: Actor }) => actor.role === "owner";
 const isEmployee = ({ actor }: { actor: Actor }) => actor.role === "karyawan";
+const isAdmin = roleIn(ADMINS);
 /** Everyone whose menu offers the leave form. */
 const isLeaveRequester = ({ actor }: { actor: Actor }) => !FLOOR_STAFF_KEEPERS.has(actor.role);
 
@@ -249,6 +250,8 @@ async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: strin
 }
 
 const userRules: Rule[] = [
+  // Its members see the cafe's name.
+  cafeRule("info_kafe", { read: anyMember }),
   { match: "users", read: readUsers },
   {
     match: "users/$uid",
@@ -394,7 +397,8 @@ const attendanceRules: Rule[] = [
     read: (ctx) => isDayKeyOf(ctx.env.vars.key ?? null, ctx.actor.email),
     write: isSupervisor,
   }),
-  cafeRule("master_jadwal", { read: isSupervisor, write: isSupervisor }),
+  // The administrator reads it too, to see whether the cafe's first steps are done.
+  cafeRule("master_jadwal", { read: (ctx) => isSupervisor(ctx) || isAdmin(ctx), write: isSupervisor }),
   cafeRule("riwayat_penggantian", { read: isSupervisor }),
   cafeRule("riwayat_penggantian/$key", {
     write: async (ctx) => isSupervisor(ctx) && (await ctx.env.data.get(ctx.at)) === null,
@@ -468,7 +472,7 @@ const settingRules: Rule[] = [
   }),
   cafeRule("settings/announcements", { read: anyMember }),
   cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS) }),
-  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx), write: isOwner }),
+  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx) || isAdmin(ctx), write: isOwner }),
   cafeRule("logs/$key", {
     // Appended by a new leave request and by a supervisor's rejection; never changed afterwards.
     write: async (ctx) =>
