@@ -2,6 +2,7 @@ import type { TreeDatabase } from "@kafe/client";
 import { AnnouncementsData } from "./announcements.ts";
 import { AttendanceData } from "./attendance.ts";
 import { ChatData } from "./chat.ts";
+import { CompanyInfoData } from "./company_info.ts";
 import { LeaveRequestsData } from "./leave_requests.ts";
 import { LocationData } from "./location.ts";
 import { LogsData } from "./logs.ts";
@@ -24,6 +25,7 @@ export class CafeData {
   readonly location: LocationData;
   readonly signals: SignalsData;
   readonly logs: LogsData;
+  readonly info: CompanyInfoData;
 
   constructor(
     db: TreeDatabase,
@@ -40,5 +42,6 @@ export class CafeData {
     this.location = new LocationData(db, companyId);
     this.signals = new SignalsData(db, companyId);
     this.logs = new LogsData(db, companyId);
+    this.info = new CompanyInfoData(db, companyId);
   }
 }

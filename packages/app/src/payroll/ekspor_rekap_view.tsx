@@ -11,7 +11,7 @@ import type { EksporRekapDialog } from "./ekspor_rekap_dialog.ts";
 
 export default function EksporRekapView({ page }: { page: EksporRekapDialog }) {
   const titleId = useId();
-  const separator = page.format.separator === ";" ? "titik koma" : "koma";
+  const comma = page.format.decimal === ",";
   return (
     <Dialog open onClose={() => page.tutup()} fullWidth maxWidth="xs" aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
@@ -19,8 +19,8 @@ export default function EksporRekapView({ page }: { page: EksporRekapDialog }) {
       </DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 2 }}>
-          File CSV untuk penggajian, dengan jam sesuai absensi di kafe. Kolom dipisah {separator}, desimal memakai "
-          {page.format.decimal}".
+          File CSV untuk penggajian, dengan jam sesuai absensi di kafe. Kolom dipisah {comma ? "titik koma (;)" : "koma (,)"},
+          angka desimal memakai {comma ? "koma" : "titik"}.
         </DialogContentText>
         <Stack spacing={1.5}>
           <Button variant="contained" startIcon={<Download />} onClick={() => page._simpanRekap()}>
