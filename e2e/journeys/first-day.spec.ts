@@ -126,7 +126,7 @@ test("a cafe's first day, from registration to the payroll export", async ({
   await readme(adminPhone, "accounts");
   await back(adminPhone);
   await expect(firstSteps.getByText("1 dari 3 langkah selesai", { exact: false })).toBeVisible();
-  await firstSteps.getByText("Atur titik lokasi absensi").click();
+  await firstSteps.getByText("Atur lokasi absensi").click();
   await expect(
     adminPhone.getByRole("dialog").getByText("Masuk dengan akun Owner untuk langkah ini.", { exact: false }),
   ).toBeVisible();
@@ -135,7 +135,7 @@ test("a cafe's first day, from registration to the payroll export", async ({
   // The owner sets the location from inside the cafe.
   const ownerPhone = await openPhone();
   await signInToDashboard(ownerPhone, people.owner);
-  await ownerPhone.getByRole("region", { name: "Memulai" }).getByText("Atur titik lokasi absensi").click();
+  await ownerPhone.getByRole("region", { name: "Memulai" }).getByText("Atur lokasi absensi").click();
   await expect(ownerPhone.getByText("Titik Lokasi Kafe")).toBeVisible();
   await ownerPhone.getByRole("button", { name: "AMBIL LOKASI SAYA SEKARANG" }).click();
   await expect(field(ownerPhone, "Latitude")).toHaveValue(/^-6\.2/);

@@ -28,7 +28,7 @@ const STEPS: Record<FirstStepId, { title: string; detail: string; menu: MenuItem
     by: "admin",
   },
   location: {
-    title: "Atur titik lokasi absensi",
+    title: "Atur lokasi absensi",
     detail: "Owner: menu Titik Lokasi, di dalam kafe. Karyawan hanya bisa absen di dalam radius ini.",
     menu: "titikLokasi",
     by: "owner",

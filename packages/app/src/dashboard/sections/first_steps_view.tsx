@@ -33,6 +33,9 @@ export default function FirstStepsView({ page }: { page: FirstSteps }) {
         {steps.map((step) => (
           <li key={step.id}>
             <ButtonBase
+              // Named by its title alone: the menu's tiles keep their own names.
+              aria-label={step.done ? `${step.title} (selesai)` : step.title}
+              aria-describedby={`first-step-${step.id}`}
               onClick={() => page._bukaLangkah(step.id)}
               sx={{ width: "100%", display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 1.25, textAlign: "left" }}
             >
@@ -45,7 +48,7 @@ export default function FirstStepsView({ page }: { page: FirstSteps }) {
                 <Typography sx={{ fontWeight: 700, textDecoration: step.done ? "line-through" : "none" }}>
                   {step.title}
                 </Typography>
-                <Typography variant="body2" color="text.secondary">
+                <Typography id={`first-step-${step.id}`} variant="body2" color="text.secondary">
                   {step.detail}
                 </Typography>
               </Box>
