@@ -138,7 +138,7 @@ function NavIcon(props: { page: DashboardPage; index: number; icon: ReactNode; l
         height: "100%",
         flexDirection: "column",
         gap: 0.25,
-        color: selected ? COLORS.coffee : "grey.500",
+        color: selected ? COLORS.coffee : "grey.700",
         borderRadius: 2,
       }}
     >

@@ -26,7 +26,7 @@ function _buildHeaderFilter(page: LaporanPage, date: number) {
   return (
     <ButtonBase
       onClick={() => void page._pilihTanggal()}
-      aria-label="Periode Laporan"
+      aria-label={`Periode Laporan ${formatIndonesian(date, "dd MMMM yyyy")}`}
       sx={{ width: "100%", borderRadius: 3, justifyContent: "space-between", p: 2, bgcolor: "#fff", boxShadow: 1 }}
     >
       <Box sx={{ textAlign: "left" }}>
