@@ -276,6 +276,7 @@ test("a cafe's first day, from registration to the payroll export", async ({
   await readme(ownerPhone, "recap");
   await recap.getByRole("button", { name: "TUTUP" }).click();
   await ownerPhone.getByRole("button", { name: "EKSPOR CSV" }).click();
+  await expect(ownerPhone.getByRole("dialog", { name: /^Ekspor Rekap / })).toContainText("titik koma (;)");
   await readme(ownerPhone, "export");
   const download = ownerPhone.waitForEvent("download");
   await ownerPhone.getByRole("button", { name: "REKAP PER KARYAWAN" }).click();
