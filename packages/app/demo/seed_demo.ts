@@ -18,6 +18,8 @@ import { type Shift, shiftNameOf } from "../src/data/shifts.ts";
 import { FakeClock } from "../src/device/fake_clock.ts";
 import type { AppEnv } from "../src/env/env.ts";
 import { generateRoutineShifts } from "../src/scheduling/generate_jadwal.ts";
+import { PilihPenggantiPage } from "../src/scheduling/pilih_pengganti_page.ts";
+import { readyValue } from "../src/ui/page.ts";
 import { phoneOf } from "./demo_env.ts";
 
 /** Written last into the demo's data folder: a folder holding it is seeded. Never a password. */
@@ -306,7 +308,9 @@ async function seed(url: string, clock: FakeClock, people: Person[], today: Date
   await askLeave(dodi, dayAfter(3), "Izin", "Acara keluarga");
   const rejected = await askLeave(eka, dayAfter(5), "Izin", "Menghadiri wisuda adik");
   await cafeOf(manager).leaveRequests.reject(rejected.key, decisionTimeText(new Date(clock.now())));
-  await approve(await askLeave(budi, dayAfter(6), "Cuti", "Pulang kampung"));
+  const holiday = await askLeave(budi, dayAfter(6), "Cuti", "Pulang kampung");
+  await approve(holiday);
+  await replace(manager, companyId, holiday, staff);
 
   await swaps(manager, cafeOf, [
     [ani, budi, "pending_target"],
@@ -338,6 +342,28 @@ async function seed(url: string, clock: FakeClock, people: Person[], today: Date
   });
 
   return { companyId, name: CAFE_NAME, accounts: PEOPLE };
+}
+
+/** The manager picks a colleague free that day to take the approved leave's shift, on the picker's screen. */
+async function replace(
+  manager: Person,
+  companyId: string,
+  leave: { key: string; tanggal: string; person: Person },
+  staff: readonly Person[],
+): Promise<void> {
+  const shifts = manager.env.data.cafe(companyId).shifts;
+  const free: Person[] = [];
+  for (const person of staff) {
+    if (person !== leave.person && !(await shifts.readRecord(employeeDayKey(person.email, leave.tanggal)))) free.push(person);
+  }
+  const picker = new PilihPenggantiPage(manager.env, companyId, leave.person.nama, leave.tanggal, leave.key);
+  manager.env.navigatorKey.resetTo(picker);
+  await until(() => picker.state.candidates.status === "ready", "the replacement candidates");
+  const candidates = readyValue(picker.state.candidates, []);
+  const chosen = candidates.find((member) => free.some((person) => person.email === member.email));
+  if (!chosen) throw new Error(`demo: nobody is free on ${leave.tanggal}`);
+  await picker._setPengganti(chosen);
+  while (manager.env.navigatorKey.pop()) {}
 }
 
 /** One scan of the cafe's code on the person's phone, through the attendance screen. */

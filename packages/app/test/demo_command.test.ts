@@ -75,6 +75,7 @@ async function cafeSummary(url: string, companyId: string, email: string, passwo
       late: attendance.filter((record) => record.is_telat === true).length,
       checkedOut: attendance.filter((record) => typeof record.jam_keluar === "string").length,
       shifts: records(await read("shifts")).length,
+      shiftKinds: count(records(await read("shifts")).map((shift) => shift.jenis ?? null)),
       master: Object.keys((await read("master_jadwal")) ?? {}).length,
       location: ((await read("location")) as Record<string, TreeValue>).radius,
       leave: count(records(await read("izin_karyawan")).map((request) => request.status ?? null)),
@@ -114,6 +115,8 @@ it("seeds the demo cafe once, prints its passwords once, and serves the same caf
   expect(seeded.late).toBeLessThan(seeded.checkIns / 2);
   expect(seeded.checkedOut).toBeGreaterThan(seeded.checkIns * 0.8);
   expect(seeded.shifts).toBeGreaterThan(seeded.checkIns);
+  // The approved holiday's shift went to a colleague, and the approved swap moved one.
+  expect(seeded.shiftKinds).toMatchObject({ penggantian: 1, tukar_shift: expect.any(Number) });
 
   const second = await demo();
   expect(second.output).toContain("Seeded before");
