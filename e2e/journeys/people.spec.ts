@@ -3,27 +3,12 @@
 
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures.ts";
+import { addMember } from "../support/members.ts";
 import { expectDashboard, expectLogin, field, messageBar, openLogin, signIn, signInToDashboard } from "../support/screens.ts";
 
 /** A menu tile or bottom-bar item of the dashboard, by its label. */
 function dashboardItem(page: Page, label: string) {
   return page.getByText(label, { exact: true }).filter({ visible: true }).first();
-}
-
-async function addMember(page: Page, member: { nama: string; email: string; posisi: string; role?: string }) {
-  await page.getByRole("button", { name: "Tambah Anggota" }).click();
-  const form = page.getByRole("dialog", { name: "Tambah Anggota" });
-  await field(form, "Nama Lengkap").fill(member.nama);
-  await field(form, "Alamat Email").fill(member.email);
-  await field(form, "Password").fill("rahasia123");
-  await field(form, "Posisi / Jabatan").fill(member.posisi);
-  if (member.role) {
-    await form.getByRole("combobox").click();
-    await page.getByRole("option", { name: member.role, exact: true }).click();
-  }
-  await form.getByRole("button", { name: "Tambah" }).click();
-  await expect(messageBar(page, `Berhasil menambah karyawan: ${member.nama}`)).toBeVisible();
-  await expect(form).toHaveCount(0);
 }
 
 // Needs the dashboard's menu, which arrives with the dashboard rebuild.

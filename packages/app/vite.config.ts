@@ -138,11 +138,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The first screens ship in the entry on purpose (the splash and the login draw without a second
+ * request), while their classes still name their views lazily like every other screen. The bundler
+ * reports each such import as one that moves nothing; for these modules that is the intent.
+ */
+const FIRST_SCREEN_MODULES = ["src/app/splash_view.tsx", "src/auth/login_page.ts", "src/auth/login_view.tsx"];
+
+function isIntendedLog(log: { code?: string; id?: string }): boolean {
+  const { code, id = "" } = log;
+  return code === "INEFFECTIVE_DYNAMIC_IMPORT" && FIRST_SCREEN_MODULES.some((module) => id.endsWith(`/${module}`));
+}
+
 const platform = process.env.KAFE_DEV_PLATFORM ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   plugins: [react(), prefetchLoginLogo(), serviceWorker(), precompress()],
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        if (!isIntendedLog(log)) handler(level, log);
+      },
+    },
+  },
   server: {
     proxy: {
       "/config.json": platform,

@@ -112,7 +112,7 @@ function Bubble({ page, row }: { page: ChatPage; row: Extract<ChatRow, { kind: "
         ) : (
           <Typography sx={{ fontSize: 15, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{message.pesan}</Typography>
         )}
-        <Typography sx={{ fontSize: 11, opacity: 0.7, textAlign: "right", mt: 0.25 }}>{row.time}</Typography>
+        <Typography sx={{ fontSize: 11, opacity: 0.85, textAlign: "right", mt: 0.25 }}>{row.time}</Typography>
       </Box>
     </Box>
   );

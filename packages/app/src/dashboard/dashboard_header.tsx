@@ -2,6 +2,8 @@ import Person from "@mui/icons-material/Person";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { Suspense } from "react";
+import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
 import { usePageState } from "../ui/use_page.ts";
 import type { DashboardPage } from "./dashboard_page.ts";
@@ -38,7 +40,18 @@ export function DashboardHeader({ page }: { page: DashboardPage }) {
         <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 20 }} data-testid="dashboard-name">
           {page.name}
         </Typography>
+        <CafeNameLine page={page} />
       </Box>
     </Box>
+  );
+}
+
+/** The cafe's name under the user's, once its view has loaded. */
+function CafeNameLine({ page }: { page: DashboardPage }) {
+  const View = viewFor(page.sections.cafeName);
+  return (
+    <Suspense fallback={null}>
+      <View page={page.sections.cafeName} />
+    </Suspense>
   );
 }

@@ -13,6 +13,8 @@ import { QrCountdown } from "./qr_countdown.ts";
 import { QrProviderDialog } from "./qr_provider_dialog.ts";
 import { AdminStats } from "./sections/admin_stats.ts";
 import { AnnouncementBanner } from "./sections/announcement_banner.ts";
+import { CafeName } from "./sections/cafe_name.ts";
+import { FirstSteps } from "./sections/first_steps.ts";
 import { RecentActivity } from "./sections/recent_activity.ts";
 import { SalaryRuleInfo } from "./sections/salary_rule_info.ts";
 
@@ -48,6 +50,9 @@ export interface HomeSections {
   recentActivity: RecentActivity;
   /** The own schedule: followed for every role but managers and owners, shown to employees. */
   schedule: MyScheduleSection | null;
+  cafeName: CafeName;
+  /** What a new cafe still lacks, for its administrator and owner. */
+  firstSteps: FirstSteps | null;
 }
 
 /**
@@ -100,6 +105,10 @@ export class DashboardPage extends Page<DashboardState> {
       recentActivity: new RecentActivity(env, companyId, facts.role),
       schedule: this.plan.listeners.includes("ownSchedule")
         ? new MyScheduleSection(env, facts, destinations.formTukarShiftPage)
+        : null,
+      cafeName: new CafeName(env, companyId),
+      firstSteps: FirstSteps.shownTo(facts.role)
+        ? new FirstSteps(env, companyId, facts.role, (id) => this._openMenuItem(id))
         : null,
     };
   }

@@ -96,6 +96,7 @@ function DashboardHome({ page }: { page: DashboardPage }) {
       </Box>
       <DashboardHeader page={page} key={state.homeRevision} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, px: 2.5, pt: 2.5 }}>
+        {sections.firstSteps && <Part page={sections.firstSteps} />}
         <Part page={sections.banner} />
         {employeeSchedule && (
           <div data-part="WorkProgressCard">
@@ -137,7 +138,7 @@ function NavIcon(props: { page: DashboardPage; index: number; icon: ReactNode; l
         height: "100%",
         flexDirection: "column",
         gap: 0.25,
-        color: selected ? COLORS.coffee : "grey.500",
+        color: selected ? COLORS.coffee : "grey.700",
         borderRadius: 2,
       }}
     >

@@ -3,6 +3,7 @@ import { AnnouncementsData } from "./announcements.ts";
 import { AttendanceData } from "./attendance.ts";
 import { AttendanceSignalsData } from "./attendance_signals.ts";
 import { ChatData } from "./chat.ts";
+import { CompanyInfoData } from "./company_info.ts";
 import { LeaveRequestsData } from "./leave_requests.ts";
 import { LocationData } from "./location.ts";
 import { LogsData } from "./logs.ts";
@@ -26,6 +27,7 @@ export class CafeData {
   readonly location: LocationData;
   readonly signals: SignalsData;
   readonly logs: LogsData;
+  readonly info: CompanyInfoData;
 
   constructor(
     db: TreeDatabase,
@@ -43,5 +45,6 @@ export class CafeData {
     this.location = new LocationData(db, companyId);
     this.signals = new SignalsData(db, companyId);
     this.logs = new LogsData(db, companyId);
+    this.info = new CompanyInfoData(db, companyId);
   }
 }

@@ -1,4 +1,5 @@
 import { serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { type Live, liveOf } from "./live.ts";
 import { locationPath } from "./paths.ts";
 import type { AttendanceLocation } from "./records.ts";
 import { type Decoded, decodeOptional, type Shape } from "./shape.ts";
@@ -25,6 +26,11 @@ export class LocationData {
   /** The stored location, or null when none has been set. */
   async read(): Promise<Location | null> {
     return decodeOptional(await this.db.readOnce(this.ref()), ATTENDANCE_LOCATION);
+  }
+
+  /** The stored location, live; null while none has been set. */
+  watch(): Live<Location | null> {
+    return liveOf(this.db, this.ref(), (snapshot) => decodeOptional(snapshot, ATTENDANCE_LOCATION));
   }
 
   save({ lat, lng, radius }: LocationSetting): Promise<void> {

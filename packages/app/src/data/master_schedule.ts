@@ -1,5 +1,6 @@
 import { type DataSnapshot, serverTimestamp, type TreeDatabase } from "@kafe/client";
 import { isTreeObject, type TreeObject, type TreeValue } from "@kafe/tree";
+import { type Live, liveOf } from "./live.ts";
 import { masterJadwalPath } from "./paths.ts";
 import { listOf, textOf } from "./readers.ts";
 import type { MasterScheduleEntry } from "./records.ts";
@@ -50,6 +51,11 @@ export class MasterScheduleData {
   async read(): Promise<MasterSchedule | null> {
     const snapshot = await this.db.readOnce(this.ref());
     return snapshot.exists ? masterScheduleOf(snapshot) : null;
+  }
+
+  /** Whether any day holds an entry, live. */
+  watchHasEntries(): Live<boolean> {
+    return liveOf(this.db, this.ref(), (snapshot) => Object.values(masterScheduleOf(snapshot)).some((day) => day.length > 0));
   }
 
   /** Replaces the whole schedule. A day without entries is stored as no day at all. */

@@ -1,5 +1,6 @@
 import { systemClock } from "./clock.ts";
 import type { Devices } from "./devices.ts";
+import { browserFileSaver } from "./file_saver.ts";
 import { browserImagePicker } from "./image_picker.ts";
 import { browserInstallation } from "./installation.ts";
 import { browserLocation } from "./location.ts";
@@ -26,5 +27,6 @@ export function browserDevices(): Devices {
     imagePicker: browserImagePicker,
     installation: browserInstallation,
     network: browserNetwork,
+    files: browserFileSaver,
   };
 }

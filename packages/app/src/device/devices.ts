@@ -1,4 +1,5 @@
 import type { Clock } from "./clock.ts";
+import type { FileSaver } from "./file_saver.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { Installation } from "./installation.ts";
 import type { LocationService } from "./location.ts";
@@ -17,4 +18,5 @@ export interface Devices {
   imagePicker: ImagePicker;
   installation: Installation;
   network: NetworkStatus;
+  files: FileSaver;
 }

@@ -1,5 +1,6 @@
 import type { Devices } from "./devices.ts";
 import { FakeClock } from "./fake_clock.ts";
+import { FakeFileSaver } from "./fake_file_saver.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
 import { FakeInstallation } from "./fake_installation.ts";
 import { FakeLocation } from "./fake_location.ts";
@@ -17,6 +18,7 @@ export interface FakeDevices extends Devices {
   imagePicker: FakeImagePicker;
   installation: FakeInstallation;
   network: FakeNetwork;
+  files: FakeFileSaver;
 }
 
 export function fakeDevices(start?: number | Date): FakeDevices {
@@ -30,5 +32,6 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     imagePicker: new FakeImagePicker(),
     installation: new FakeInstallation(),
     network: new FakeNetwork(),
+    files: new FakeFileSaver(),
   };
 }

@@ -1,12 +1,14 @@
 import { format } from "date-fns";
 import type { KeyedAttendance } from "../data/attendance.ts";
 import { checkInTimeOf } from "../data/attendance.ts";
+import { formatIndonesian } from "../data/date_locale.ts";
 import { dateText } from "../data/key_forms.ts";
 import { DEFAULT_SALARY_RULES, type SalaryRuleValues } from "../data/settings.ts";
 import { isActive } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
 import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
+import { EksporRekapDialog } from "./ekspor_rekap_dialog.ts";
 import { deductionFor, oneDecimalPercent } from "./lateness.ts";
 import { PilihTanggalDialog } from "./pilih_tanggal_dialog.ts";
 import { RekapGajiDialog } from "./rekap_gaji_dialog.ts";
@@ -85,6 +87,9 @@ function monthEntryOf(record: KeyedAttendance): MonthEntry {
     name: record.nama ?? "User",
     date: record.tanggal ?? "-",
     lateMinutes: Math.trunc(record.menit_telat ?? 0),
+    checkIn: checkInTimeOf(record),
+    checkOut: record.jam_keluar,
+    shift: record.shift,
   };
 }
 
@@ -218,5 +223,14 @@ export class LaporanPage extends Page<LaporanState> {
 
   _showRekapGajiDialog(): void {
     void this.env.navigatorKey.push(new RekapGajiDialog(this.clock, this.state.monthEntries, this.state.rules));
+  }
+
+  /** The month's recap as CSV files, from the same entries and rule as the recap. */
+  _eksporRekap(): void {
+    const date = new Date(this.state.selectedDate);
+    const month = dateText(date).slice(0, 7);
+    const { monthEntries, rules } = this.state;
+    const dialog = new EksporRekapDialog(this.env, month, formatIndonesian(date, "MMMM yyyy"), monthEntries, rules);
+    void this.env.navigatorKey.push(dialog);
   }
 }

@@ -1,5 +1,6 @@
 import AccessTime from "@mui/icons-material/AccessTime";
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
+import Download from "@mui/icons-material/Download";
 import Groups from "@mui/icons-material/Groups";
 import HowToReg from "@mui/icons-material/HowToReg";
 import Person from "@mui/icons-material/Person";
@@ -25,7 +26,7 @@ function _buildHeaderFilter(page: LaporanPage, date: number) {
   return (
     <ButtonBase
       onClick={() => void page._pilihTanggal()}
-      aria-label="Periode Laporan"
+      aria-label={`Periode Laporan ${formatIndonesian(date, "dd MMMM yyyy")}`}
       sx={{ width: "100%", borderRadius: 3, justifyContent: "space-between", p: 2, bgcolor: "#fff", boxShadow: 1 }}
     >
       <Box sx={{ textAlign: "left" }}>
@@ -171,6 +172,9 @@ export default function LaporanView({ page }: { page: LaporanPage }) {
               sx={{ height: 48 }}
             >
               {page.rekapLabel}
+            </Button>
+            <Button variant="outlined" color="success" fullWidth startIcon={<Download />} onClick={() => page._eksporRekap()}>
+              EKSPOR CSV
             </Button>
             <Box sx={{ display: "flex", gap: 1 }}>
               {_buildStatCard(<Groups />, state.employeeCount, "Karyawan", "#1565C0")}

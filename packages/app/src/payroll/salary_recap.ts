@@ -7,6 +7,10 @@ export interface MonthEntry {
   name: string;
   date: string;
   lateMinutes: number;
+  /** For the export's hours: the record's check-in and check-out ("HH:mm") and its shift. */
+  checkIn?: string;
+  checkOut?: string;
+  shift?: string;
 }
 
 /** One person's deductions of the month. */

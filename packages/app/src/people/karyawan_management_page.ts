@@ -26,7 +26,7 @@ export interface MemberSection {
   members: Member[];
 }
 
-export const ROLE_COLORS = { owner: "#6A1B9A", manager: "#E65100", admin: "#1565C0", other: "#2E7D32" } as const;
+export const ROLE_COLORS = { owner: "#6A1B9A", manager: "#BF360C", admin: "#1565C0", other: "#2E7D32" } as const;
 
 /** The colour of a member's role, on the role in lower case. */
 export function _getRoleColor(role: string | undefined): string {

@@ -10,7 +10,7 @@ export interface ProfilState {
   isUploading: boolean;
 }
 
-export const PROFILE_COLORS = { owner: "#6A1B9A", manager: "#E65100", admin: "#1565C0", other: "#2E7D32" } as const;
+export const PROFILE_COLORS = { owner: "#6A1B9A", manager: "#BF360C", admin: "#1565C0", other: "#2E7D32" } as const;
 
 /** The colour of the user's role, on the role trimmed and in lower case. */
 export function _getRoleColor(role: string): string {

@@ -196,6 +196,7 @@ const roleIn =
 const isSupervisor = roleIn(SUPERVISORS);
 const isOwner = ({ actor }: { actor: Actor }) => actor.role === "owner";
 const isEmployee = ({ actor }: { actor: Actor }) => actor.role === "karyawan";
+const isAdmin = roleIn(ADMINS);
 /** Everyone whose menu offers the leave form. */
 const isLeaveRequester = ({ actor }: { actor: Actor }) => !FLOOR_STAFF_KEEPERS.has(actor.role);
 
@@ -296,6 +297,8 @@ async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: strin
 }
 
 const userRules: Rule[] = [
+  // Its members see the cafe's name.
+  cafeRule("info_kafe", { read: anyMember }),
   { match: "users", read: readUsers },
   {
     match: "users/$uid",
@@ -464,7 +467,12 @@ const attendanceRules: Rule[] = [
     write: isSupervisor,
     bound: BOUNDS.shift,
   }),
-  cafeRule("master_jadwal", { read: isSupervisor, write: isSupervisor, bound: BOUNDS.masterSchedule }),
+  // The administrator reads it too, to see whether the cafe's first steps are done.
+  cafeRule("master_jadwal", {
+    read: (ctx) => isSupervisor(ctx) || isAdmin(ctx),
+    write: isSupervisor,
+    bound: BOUNDS.masterSchedule,
+  }),
   cafeRule("riwayat_penggantian", { read: isSupervisor }),
   cafeRule("riwayat_penggantian/$key", {
     write: async (ctx) => isSupervisor(ctx) && (await ctx.env.data.get(ctx.at)) === null,
@@ -597,7 +605,11 @@ const settingRules: Rule[] = [
   }),
   cafeRule("settings/announcements", { read: anyMember }),
   cafeRule("settings/announcements/$key", { write: roleIn(FLOOR_STAFF_KEEPERS), bound: BOUNDS.announcement }),
-  cafeRule("location", { read: (ctx) => isOwner(ctx) || isEmployee(ctx), write: isOwner, bound: BOUNDS.location }),
+  cafeRule("location", {
+    read: (ctx) => isOwner(ctx) || isEmployee(ctx) || isAdmin(ctx),
+    write: isOwner,
+    bound: BOUNDS.location,
+  }),
   cafeRule("logs/$key", { write: writeLogEntry, bound: BOUNDS.log }),
   cafeRule("notif_manager/new_request", {
     read: isSupervisor,

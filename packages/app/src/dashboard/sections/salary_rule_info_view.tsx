@@ -28,10 +28,10 @@ export default function SalaryRuleInfoView({ page: info }: { page: SalaryRuleInf
     >
       <InfoOutlined sx={{ color: "#EF6C00" }} />
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 700, color: "#E65100" }}>Info Keterlambatan</Typography>
+        <Typography sx={{ fontWeight: 700, color: "#BF360C" }}>Info Keterlambatan</Typography>
         <Typography sx={{ fontSize: 14, color: "text.secondary" }}>Toleransi Aman: {rules.toleransi} Menit</Typography>
       </Box>
-      <ArrowForwardIos sx={{ fontSize: 16, color: "#E65100" }} />
+      <ArrowForwardIos sx={{ fontSize: 16, color: "#BF360C" }} />
     </Box>
   );
 }
