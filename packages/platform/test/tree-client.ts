@@ -74,6 +74,30 @@ export class RawTreeClient {
     return answer;
   }
 
+  /**
+   * The whole value at `path`, however large: through a listener, whose first data may come in parts
+   * where a `get` would be refused.
+   */
+  async readWhole(path: string, l = 1_000_000): Promise<unknown> {
+    await this.ok({ t: "listen", l, path });
+    let text = "";
+    let value: unknown;
+    for (let n = 0; ; n++) {
+      const frame = await this.next((f) => f.t === "data" && f.l === l && this.dataOf(l).indexOf(f) === n, 60_000);
+      if (typeof frame.part !== "string") {
+        value = frame.v;
+        break;
+      }
+      text += frame.part;
+      if (frame.end === true) {
+        value = (JSON.parse(`{"t":"data","l":${l},${text}`) as Frame).v;
+        break;
+      }
+    }
+    await this.ok({ t: "unlisten", l });
+    return value;
+  }
+
   close(): Promise<unknown> {
     this.socket.close();
     return this.closed;

@@ -159,7 +159,7 @@ export async function runDiskFull(disk: SmallDisk, rounds: number, refusalsPerRo
     platform = await startTestPlatform({ dataDir });
     const reader = await RawTreeClient.connect(platform.treeUrl);
     await reader.ok({ t: "auth", token: writer.token });
-    const stored = (await reader.ok({ t: "get", path: chat })).v;
+    const stored = await reader.readWhole(chat);
     await reader.close();
     const seen = new Map<number, number>();
     if (isTreeObject(stored)) {

@@ -103,7 +103,7 @@ export async function runKillCycles(kills: number, random: () => number = Math.r
         await Promise.all(running);
         const reader = await RawTreeClient.connect(`${platform.url.replace(/^http/, "ws")}/tree/v1`);
         await reader.ok({ t: "auth", token: admin.token });
-        const stored = (await reader.ok({ t: "get", path: chat })).v;
+        const stored = await reader.readWhole(chat);
         await reader.close();
         await platform.stop();
         const seen = new Map<string, number>();
