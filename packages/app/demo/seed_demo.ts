@@ -165,9 +165,19 @@ export async function seedDemoCafe(
   const today = new Date(now);
   const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - WEEKS * 7, 7, 0);
   const clock = new FakeClock(first);
-  const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir: staging, logLevel: "warn" }), {
-    now: () => clock.now(),
-  });
+  const platform = await buildPlatform(
+    makeSettings({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: staging,
+      logLevel: "warn",
+      // Four weeks of scans are made in a few seconds here.
+      scanChecksPerMinute: 1_000_000,
+    }),
+    {
+      now: () => clock.now(),
+    },
+  );
   const url = await platform.listen();
   const people: Person[] = [];
   try {

@@ -50,6 +50,8 @@ export interface Settings {
   readonly cafeChatBytesPerDay: number;
   /** Bytes one account may write into the tree per day. */
   readonly treeBytesPerDay: number;
+  /** Attendance code checks one account may ask for per minute, after a first burst of 20. */
+  readonly scanChecksPerMinute: number;
   /** Days the attendance signals of a check-in are kept. */
   readonly attendanceSignalDays: number;
   /** A check-out more than this many minutes before the shift's end is signalled to the supervisors. */
@@ -93,6 +95,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadBytesPerDay: 50 * 1024 * 1024,
   cafeChatBytesPerDay: 200 * 1024 * 1024,
   treeBytesPerDay: 20 * 1024 * 1024,
+  scanChecksPerMinute: 30,
   attendanceSignalDays: 62,
   earlyCheckOutMinutes: 120,
 };
@@ -124,6 +127,7 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
   KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
   KAFE_TREE_BYTES_PER_DAY: "treeBytesPerDay",
+  KAFE_SCAN_CHECKS_PER_MINUTE: "scanChecksPerMinute",
   KAFE_ATTENDANCE_SIGNAL_DAYS: "attendanceSignalDays",
   KAFE_EARLY_CHECK_OUT_MINUTES: "earlyCheckOutMinutes",
 };
@@ -134,6 +138,7 @@ const LIMIT_NAMES = [
   "uploadBytesPerDay",
   "cafeChatBytesPerDay",
   "treeBytesPerDay",
+  "scanChecksPerMinute",
   "attendanceSignalDays",
   "earlyCheckOutMinutes",
 ] as const;

@@ -8,7 +8,7 @@ import { checkDataFolder, DATA_FOLDER_DATABASES, markDataFolderInUse } from "../
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
 import { registerPush } from "../push/index.ts";
-import { PLATFORM_ACCOUNT, PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
+import { PLATFORM_ACCOUNT, PreviousTokens, SCAN_CHECKS, verifyScanAction } from "../rules/attendance-scan.ts";
 import { AttendanceSignals } from "../rules/attendance-signals.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -249,7 +249,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   engine.onCommittedHere((changes) => attendanceSignals.observe(changes));
   await registerActions(fastify, {
     tokens,
-    actions: { verifyScan: verifyScanAction({ tree: engine, previous: previousTokens, now, steadyNow }) },
+    actions: {
+      verifyScan: verifyScanAction({
+        tree: engine,
+        previous: previousTokens,
+        now,
+        steadyNow,
+        checks: { burst: SCAN_CHECKS.burst, perMinute: settings.scanChecksPerMinute },
+      }),
+    },
   });
 
   let closing: Promise<void> | null = null;

@@ -88,6 +88,8 @@ export interface ScanDeps {
   now(): number;
   /** The clock the checks' pace is measured on (see clock.ts). */
   steadyNow(): number;
+  /** The checks' pace per account; `SCAN_CHECKS` unless the settings say otherwise. */
+  checks?: RateLimit;
 }
 
 /** The answers of `verifyScan`. */
@@ -100,7 +102,7 @@ export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status
  * (`position`, `device`, `clock`: see `scanContextOf`), which the attendance signals judge.
  */
 export function verifyScanAction(deps: ScanDeps): Action {
-  const checks = new RateLimiter(SCAN_CHECKS, deps.steadyNow);
+  const checks = new RateLimiter(deps.checks ?? SCAN_CHECKS, deps.steadyNow);
   return async (account, body) => {
     const code = isTreeObject(body) ? body.code : undefined;
     if (typeof code !== "string" || code.length > 256)
