@@ -48,6 +48,15 @@ export interface Settings {
   readonly uploadBytesPerDay: number;
   /** Bytes of chat pictures the members of one cafe may upload per day, together. */
   readonly cafeChatBytesPerDay: number;
+  /** Push messages one account may send per minute (at once, and then refilled at that rate). */
+  readonly pushesPerMinute: number;
+  /**
+   * Who runs this installation, for the push services (a "mailto:" or "https:" address); the public
+   * address when unset.
+   */
+  readonly pushContact: string | null;
+  /** The push services the platform sends to: host names, "*." for any subdomain, ":port" where needed. */
+  readonly webPushHosts: readonly string[];
 }
 
 /** What `GET /config.json` shows: nothing secret. */
@@ -56,6 +65,8 @@ export interface PublicSettings {
   readonly brandWord: string;
   readonly adminWhatsAppNumber: string;
   readonly loginFooter: string;
+  /** The key that the push services check the platform's Web Push requests against (base64url). */
+  readonly webPushKey: string;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -86,6 +97,11 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsPerDay: 100,
   uploadBytesPerDay: 50 * 1024 * 1024,
   cafeChatBytesPerDay: 200 * 1024 * 1024,
+  pushesPerMinute: 300,
+  pushContact: null,
+  // The services of the phone browsers that install web apps: Chrome and others on Android, Firefox,
+  // Safari on iOS, Edge.
+  webPushHosts: ["fcm.googleapis.com", "*.push.services.mozilla.com", "*.push.apple.com", "*.notify.windows.com"],
 };
 
 const ENV_NAMES: Record<string, keyof Settings> = {
@@ -114,9 +130,12 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_UPLOADS_PER_DAY: "uploadsPerDay",
   KAFE_UPLOAD_BYTES_PER_DAY: "uploadBytesPerDay",
   KAFE_CAFE_CHAT_BYTES_PER_DAY: "cafeChatBytesPerDay",
+  KAFE_PUSHES_PER_MINUTE: "pushesPerMinute",
+  KAFE_PUSH_CONTACT: "pushContact",
+  KAFE_WEB_PUSH_HOSTS: "webPushHosts",
 };
 
-const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay"] as const;
+const LIMIT_NAMES = ["signUpsPerHour", "uploadsPerDay", "uploadBytesPerDay", "cafeChatBytesPerDay", "pushesPerMinute"] as const;
 
 function checkedFlag(name: string, value: unknown): boolean {
   if (typeof value === "boolean") return value;
@@ -131,6 +150,23 @@ function checkedLimit(name: string, value: unknown): number {
     throw invalidArgument(`setting "${name}" must be a whole number of at least 1`);
   }
   return n;
+}
+
+function checkedContact(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string" || !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) {
+    throw invalidArgument('setting "pushContact" must be a "mailto:" or "https://" address');
+  }
+  return value;
+}
+
+/** A list as JSON gives it, or comma-separated from the environment. */
+function checkedHosts(value: unknown): readonly string[] {
+  const list = typeof value === "string" ? value.split(",").map((h) => h.trim()) : value;
+  if (!Array.isArray(list) || list.some((h) => typeof h !== "string" || !/^(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(h))) {
+    throw invalidArgument('setting "webPushHosts" must list host names ("*." for any subdomain, ":port" where needed)');
+  }
+  return list.map((h: string) => h.toLowerCase());
 }
 
 function checked(raw: Record<string, unknown>): Settings {
@@ -167,6 +203,8 @@ function checked(raw: Record<string, unknown>): Settings {
     ...(merged as unknown as Settings),
     ...limits,
     trustProxy: checkedFlag("trustProxy", merged.trustProxy),
+    pushContact: checkedContact(merged.pushContact),
+    webPushHosts: checkedHosts(merged.webPushHosts),
     port,
     dataDir: resolve(merged.dataDir as string),
     appDir: resolve(merged.appDir as string),
@@ -216,8 +254,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, overrides: Partial<Settings
   return checked(raw);
 }
 
-export function publicSettings(settings: Settings): PublicSettings {
+export function publicSettings(settings: Settings, webPushKey: string): PublicSettings {
   return {
+    webPushKey,
     projectId: settings.projectId,
     brandWord: settings.brandWord,
     adminWhatsAppNumber: settings.adminWhatsAppNumber,

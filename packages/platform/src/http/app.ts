@@ -7,7 +7,7 @@ import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
-import { registerPush } from "../push/index.ts";
+import { type PushDeps, registerPush } from "../push/index.ts";
 import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -49,6 +49,15 @@ export interface PlatformOptions {
   /** How mail is retried, and how long one attempt may take. */
   readonly mailQueue?: MailQueueOptions;
   readonly httpTimeouts?: Partial<HttpTimeouts>;
+  /** A push service of the test's own, and how quickly it is tried again. */
+  readonly webPush?: PushDeps["webPush"];
+}
+
+/** Without a contact setting, the push services are shown the public HTTPS address, else the mail sender. */
+function pushContactOf(publicUrl: string, mailFrom: string): string {
+  if (publicUrl.startsWith("https://")) return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
 }
 
 /** How long HTTP clients may take, so that slow or stalled ones cannot hold sockets without end. */
@@ -158,6 +167,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     get cafeChatBytesPerDay() {
       return settings.cafeChatBytesPerDay;
     },
+    get pushesPerMinute() {
+      return settings.pushesPerMinute;
+    },
+    get webPushHosts() {
+      return settings.webPushHosts;
+    },
+    get pushContact() {
+      return settings.pushContact ?? pushContactOf(publicUrl(), settings.mailFrom);
+    },
   };
 
   const space = new DiskSpaceAlarm(settings.dataDir, log);
@@ -213,12 +231,22 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     now: steadyNow,
     ...(blobs ? { blobs } : {}),
   });
-  await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
+  await registerPush(fastify, {
+    settings: serviceSettings,
+    vapid: secrets.vapid,
+    tokens,
+    tree: engine,
+    upgrades,
+    log,
+    now,
+    ...shared?.push,
+    ...(options.webPush ? { webPush: options.webPush } : {}),
+  });
   if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
-    reply.header("cache-control", "no-cache").send(publicSettings(settings)),
+    reply.header("cache-control", "no-cache").send(publicSettings(settings, secrets.vapid.publicKey)),
   );
   fastify.setNotFoundHandler(await registerStaticApp(fastify, settings.appDir, settings.publicUrl));
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
