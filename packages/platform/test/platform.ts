@@ -12,6 +12,7 @@ export { startCluster } from "../src/cluster/cluster.ts";
 export { openPostgresTreeStore } from "../src/tree/pg-store.ts";
 export type { TreeEngine } from "../src/tree/service.ts";
 export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";
+export { type PushedMessage, startTestPushService, type TestPushService, type TestSubscription } from "./push-service.ts";
 export { authCall } from "./reliability/accounts.ts";
 export { runBadInput } from "./reliability/bad-input.ts";
 export { cafeId, type Member, openDataStore, type SeedOptions, seedCafes } from "./reliability/cafes.ts";
