@@ -50,6 +50,7 @@ export async function handleForegroundMessage(env: AppEnv, message: PushMessage)
     body,
     summary: brandTitle(env.config),
     ...(category != null ? { payload: category } : {}),
+    ...(message.messageId != null ? { tag: message.messageId } : {}),
   });
 }
 

@@ -162,11 +162,24 @@ export class DashboardPage extends Page<DashboardState> {
     const messaging = this.env.platform.messaging();
     const failed = (error: unknown) => this.env.log(`❌ Gagal simpan token: ${errorText(error)}`);
     try {
-      await this.settled(messaging.requestPermission());
+      const permission = await this.settled(messaging.requestPermission());
       const token = await this.settled(messaging.getToken());
       if (token) void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
+      if (token && permission === "granted") void this._subscribeInBackground();
     } catch (error) {
       failed(error);
+    }
+  }
+
+  /** Lets notifications reach this phone while the app is closed (Web Push), again at every sign-in. */
+  async _subscribeInBackground(): Promise<void> {
+    const { platform, devices, config, log } = this.env;
+    try {
+      const pushManager = await devices.backgroundPush.pushManager();
+      if (!pushManager || !config.webPushKey) return;
+      await platform.messaging().subscribeInBackground(pushManager, config.webPushKey);
+    } catch (error) {
+      log(`❌ Gagal daftar notifikasi latar: ${errorText(error)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import type { BackgroundPush } from "./background_push.ts";
 import type { Clock } from "./clock.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { LocationService } from "./location.ts";
@@ -10,6 +11,7 @@ export interface Devices {
   clock: Clock;
   uriLauncher: UriLauncher;
   notifications: LocalNotifications;
+  backgroundPush: BackgroundPush;
   qrScanner: QrScanner;
   location: LocationService;
   imagePicker: ImagePicker;

@@ -1,4 +1,5 @@
 import type { Devices } from "./devices.ts";
+import { FakeBackgroundPush } from "./fake_background_push.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
 import { FakeLocation } from "./fake_location.ts";
@@ -10,6 +11,7 @@ export interface FakeDevices extends Devices {
   clock: FakeClock;
   uriLauncher: FakeUriLauncher;
   notifications: FakeNotifications;
+  backgroundPush: FakeBackgroundPush;
   qrScanner: FakeQrScanner;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
@@ -20,6 +22,7 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     clock: new FakeClock(start),
     uriLauncher: new FakeUriLauncher(),
     notifications: new FakeNotifications(),
+    backgroundPush: new FakeBackgroundPush(),
     qrScanner: new FakeQrScanner(),
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),

@@ -115,9 +115,12 @@ export class Messaging {
 
   /** Before signing out: messages for the account stop reaching this device while the app is closed. */
   async unsubscribeInBackground(): Promise<void> {
-    const idToken = await this.auth.idToken();
+    // Without a registration in this run (offline since the start) the device token is unknown, and the
+    // subscription stays until another account signs in here, which the platform then tells apart.
+    const deviceToken = this.channel.knownDeviceToken;
+    const idToken = deviceToken === null ? null : await this.auth.idToken();
     if (idToken === null) return;
-    await callSubscriptions(this.host.url, "DELETE", idToken, { deviceToken: await this.getToken() });
+    await callSubscriptions(this.host.url, "DELETE", idToken, { deviceToken });
   }
 
   /** Calls `handler` for every message that reaches this device while the app runs. */

@@ -69,6 +69,11 @@ export class PushChannel {
     });
   }
 
+  /** The device token the relay gave, without waiting for one; null before the first registration. */
+  get knownDeviceToken(): string | null {
+    return this.registeredToken;
+  }
+
   close(): void {
     this.closed = true;
     this.stopTokenEvents?.();
