@@ -12,9 +12,19 @@ if (!dataDir || !appDir || !process.send)
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
-const platform = await buildPlatform(makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000 }), {
-  ruleSet,
-});
+// A journey's own push service on loopback, when it has one.
+const webPushHosts = process.env.KAFE_WEB_PUSH_HOSTS?.split(",");
+const platform = await buildPlatform(
+  makeSettings({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    appDir,
+    signUpsPerHour: 100_000,
+    ...(webPushHosts ? { webPushHosts } : {}),
+  }),
+  { ruleSet },
+);
 const url = await platform.listen();
 const { tree } = platform.context;
 

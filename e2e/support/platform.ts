@@ -20,7 +20,8 @@ export interface TestPlatform {
 
 const START_TIMEOUT_MS = 30_000;
 
-export async function startPlatform(): Promise<TestPlatform> {
+/** `env`: more environment for the platform's process. */
+export async function startPlatform(env: Record<string, string> = {}): Promise<TestPlatform> {
   const workDir = mkdtempSync(join(tmpdir(), "kafe-e2e-"));
   const dataDir = join(workDir, "data");
   const logFile = join(workDir, "platform.log");
@@ -28,7 +29,7 @@ export async function startPlatform(): Promise<TestPlatform> {
   const child = fork(join(e2eRoot, "support", "platform-process.ts"), [dataDir, appBundle()], {
     cwd: repoRoot,
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, TZ: "Asia/Jakarta" },
+    env: { ...process.env, ...env, TZ: "Asia/Jakarta" },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   child.stdout?.pipe(log);

@@ -29,6 +29,8 @@ export interface TestPushService {
   readonly host: string;
   /** Trusts the service's own certificate, for the platform's requests. */
   readonly agent: Agent;
+  /** That certificate (PEM), for a platform in another process (NODE_EXTRA_CA_CERTS). */
+  readonly certificate: string;
   /** A subscription of a device of the test's own: its keys decrypt what is sent to it. */
   subscribe(): TestSubscription;
   /** The next answers to messages for `endpoint`, before the default 201. */
@@ -136,6 +138,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   return {
     host,
     agent,
+    certificate: cert,
     received,
     refused,
     subscribe() {
