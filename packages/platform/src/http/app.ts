@@ -7,7 +7,7 @@ import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
-import { type PushDeps, registerPush } from "../push/index.ts";
+import { DEVICES_FILE, type PushDeps, registerPush, SqliteDeviceRegistry } from "../push/index.ts";
 import { PreviousTokens, verifyScanAction } from "../rules/attendance-scan.ts";
 import { cafeRules } from "../rules/cafe.ts";
 import { indexes } from "../rules/indexes.ts";
@@ -199,7 +199,9 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   const store: TreeStore =
     shared?.tree ??
     openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
-  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space });
+  // The rules ask whose a device token is, so that no member takes another's device.
+  const devices = shared?.push.registry ?? new SqliteDeviceRegistry(join(settings.dataDir, DEVICES_FILE.fileName));
+  const engine = new TreeEngine({ store, ruleSet: options.ruleSet ?? cafeRules, log, now, space, devices });
 
   const { tokens } = await registerAuth(fastify, {
     settings: serviceSettings,
@@ -240,6 +242,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     log,
     now,
     ...shared?.push,
+    registry: devices,
     ...(options.webPush ? { webPush: options.webPush } : {}),
   });
   if (folder && !folder.inUse) markDataFolderInUse(settings.dataDir);
@@ -279,6 +282,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         await fastify.close();
         clearTimeout(cut);
         await store.close();
+        await devices.close();
         await shared?.close();
         blobs?.close();
         await mail.close();

@@ -17,7 +17,7 @@ import { parseSendRequest } from "./send-request.ts";
 import { type RetryPolicy, WebPushSender } from "./web-push-sender.ts";
 import { parseSubscription } from "./web-push-subscription.ts";
 
-export { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+export { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 export { PushHub } from "./push-hub.ts";
 export { MAX_DATA_BYTES, parseSendRequest, type SendRequest } from "./send-request.ts";
 

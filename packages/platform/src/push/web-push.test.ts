@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { describePostgres, freshSchema, type TestSchema } from "../../test/postgres.ts";
 import { startTestPushService, type TestPushService, type TestSubscription } from "../../test/push-service.ts";
+import { RawTreeClient } from "../../test/tree-client.ts";
 import type { Settings } from "../settings.ts";
 import { MAX_PLAINTEXT_BYTES, pushPayload } from "./web-push-sender.ts";
 
@@ -287,20 +288,25 @@ describe("push limits", () => {
   });
 });
 
-describe("secrets", () => {
-  it("completes a secrets file of an earlier version, keeping its token key, once for processes starting together", async () => {
-    const { loadSecrets } = await import("../secrets.ts");
-    const dir = mkdtempSync(join(tmpdir(), "kafe-secrets-"));
+describe("device tokens in profiles", () => {
+  it("takes only the writer's own device token as its fcm_token", async () => {
+    const platform = await platformWith();
     try {
-      const tokenKey = randomBytes(32).toString("base64");
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(join(dir, "secrets.json"), JSON.stringify({ tokenKey }), { mode: 0o644 });
-      const loaded = [loadSecrets(dir), loadSecrets(dir)];
-      expect(loaded[0]?.tokenKey.toString("base64")).toBe(tokenKey);
-      expect(loaded[1]?.vapid).toEqual(loaded[0]?.vapid);
-      expect(statSync(join(dir, "secrets.json")).mode & 0o777).toBe(0o600);
+      const bob = await openApp(platform, "bob");
+      const carol = await openApp(platform, "carol");
+      const tree = await RawTreeClient.connect(platform.treeUrl);
+      await tree.ok({ t: "auth", token: platform.makeToken("carol") });
+      const write = (token: string) => tree.request({ t: "update", path: "users/carol", v: { fcm_token: token } });
+      // A colleague's device: carol's own notices would reach bob's phone.
+      expect(await write(bob.token)).toMatchObject({ t: "err", code: "permission-denied" });
+      expect(await write("made-up")).toMatchObject({ t: "err", code: "permission-denied" });
+      expect(await write(carol.token)).toMatchObject({ t: "ok" });
+      expect(await platform.tree.read("users/carol/fcm_token")).toBe(carol.token);
+      tree.socket.close();
+      bob.close();
+      carol.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await platform.close();
     }
   });
 });

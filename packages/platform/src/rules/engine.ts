@@ -31,6 +31,8 @@ export interface RuleEngineOptions {
   now?: () => number;
   /** Told about rules that throw; such a rule counts as refusing. */
   onRuleError?: (match: string, error: unknown) => void;
+  /** The push devices' owners; without them no device token belongs to anyone. */
+  deviceOwner?: (deviceToken: string) => Promise<string | null>;
 }
 
 /** The patterns of the rules that judge one kind of access (reads or writes), as a tree of keys. */
@@ -220,6 +222,7 @@ export function createRuleEngine(
   const readPatterns = compile(ruleSet, (rule) => rule.read);
   const writePatterns = compile(ruleSet, (rule) => rule.write);
   const now = options.now ?? Date.now;
+  const deviceOwner = options.deviceOwner ?? (async () => null);
   const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
   async function allows<E>(rule: (env: E) => boolean | Promise<boolean>, env: E, match: string): Promise<boolean> {
@@ -266,7 +269,7 @@ export function createRuleEngine(
         const path = changedPaths[i] as string;
         let allowed = false;
         for (const { match, judge, vars } of matchingRules(change.path)) {
-          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths };
+          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths, deviceOwner };
           if (await allows(judge, env, match)) {
             allowed = true;
             break;

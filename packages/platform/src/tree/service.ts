@@ -37,6 +37,8 @@ export interface TreeEngineOptions {
   readonly log: FastifyBaseLogger;
   now(): number;
   readonly space?: DiskSpaceAlarm;
+  /** Whose push device a token is, for the rules. */
+  readonly devices?: { uidOf(deviceToken: string): Promise<string | null> };
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -64,6 +66,7 @@ export class TreeEngine implements TreeService {
       {
         now,
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
+        ...(options.devices ? { deviceOwner: (token: string) => options.devices?.uidOf(token) ?? Promise.resolve(null) } : {}),
       },
     );
     // A listen's rule check has often just read what it listens to (its profile above all): a new view
