@@ -1,16 +1,17 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { PushChannel, RelayedFrame } from "./pg-push-channel.ts";
-import type { PushHub } from "./push-hub.ts";
+import { ACK_WAIT_MS, type PushHub } from "./push-hub.ts";
 import type { OutgoingMessage, WebPushSender } from "./web-push-sender.ts";
 
 /** How long the process that took a message waits to hear that another one reached the device live. */
-const REACH_WAIT_MS = 1_000;
+const REACH_WAIT_MS = ACK_WAIT_MS + 1_000;
 
 /**
- * Takes each message to the device's live connections and, when none is reached, to its Web Push
- * subscription: one or the other, so the phone shows it once. With several processes, the message
- * goes to all of them and its origin waits briefly for a report that one reached the device.
+ * Takes each message to the device's live connections and, when none acknowledges it, to its Web Push
+ * subscription. A message that went both ways (a page that woke up late) carries one tag, so the phone
+ * shows it once. With several processes, the message goes to all of them and its origin waits for a
+ * report that one reached the device.
  */
 export class PushDispatch {
   private readonly processId = randomBytes(9).toString("base64url");
@@ -31,9 +32,10 @@ export class PushDispatch {
   async dispatch(message: OutgoingMessage): Promise<void> {
     const { deviceToken: token, messageId, data } = message;
     if (!this.channel) {
-      const reached = this.hub.deliver(token, messageId, data);
-      if (reached === 0) this.webPush.send(message);
-      this.log.debug({ messageId, reached }, "push message relayed");
+      void this.hub.deliver(token, messageId, data).then((acknowledged) => {
+        if (!acknowledged) this.webPush.send(message);
+      });
+      this.log.debug({ messageId }, "push message relayed");
       return;
     }
     const timer = setTimeout(() => {
@@ -58,13 +60,15 @@ export class PushDispatch {
       if (frame.origin === this.processId) this.reached(frame.messageId);
       return;
     }
-    if (this.hub.deliver(frame.token, frame.messageId, frame.data) === 0) return;
-    if (frame.origin === this.processId) this.reached(frame.messageId);
-    else {
-      this.channel
-        ?.publish({ t: "reached", origin: frame.origin, messageId: frame.messageId })
-        .catch((error: unknown) => this.log.warn({ err: error }, "push reach report failed"));
-    }
+    void this.hub.deliver(frame.token, frame.messageId, frame.data).then((acknowledged) => {
+      if (!acknowledged) return;
+      if (frame.origin === this.processId) this.reached(frame.messageId);
+      else {
+        this.channel
+          ?.publish({ t: "reached", origin: frame.origin, messageId: frame.messageId })
+          .catch((error: unknown) => this.log.warn({ err: error }, "push reach report failed"));
+      }
+    });
   }
 
   /** Messages still waiting for a report go by Web Push at once rather than being dropped. */

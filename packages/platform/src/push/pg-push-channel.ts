@@ -14,7 +14,7 @@ export interface RelayedMessage {
   readonly data: Readonly<Record<string, string>>;
 }
 
-/** A process tells the message's origin that it reached a live connection of the device. */
+/** A process tells the message's origin that a live connection of the device acknowledged the message. */
 export interface ReachedReport {
   readonly t: "reached";
   readonly origin: string;

@@ -9,6 +9,7 @@ import { describePostgres, freshSchema, type TestSchema } from "../../test/postg
 import { startTestPushService, type TestPushService, type TestSubscription } from "../../test/push-service.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import type { Settings } from "../settings.ts";
+import { ACK_WAIT_MS } from "./push-hub.ts";
 import { MAX_PLAINTEXT_BYTES, pushPayload } from "./web-push-sender.ts";
 
 const FAST_RETRIES = { attempts: 3, firstDelayMs: 20, maxDelayMs: 200 };
@@ -44,15 +45,23 @@ interface Device {
   close(): void;
 }
 
-/** A device whose app is open: its push connection, registered for `uid`. */
+/**
+ * A device whose app is open: its push connection, registered for `uid`, acknowledging what it gets
+ * as the app does; a frozen page (`acks` false) gets messages but runs no code to acknowledge them.
+ */
 async function openApp(
   platform: TestPlatform,
   uid: string,
   installation = randomBytes(16).toString("base64url"),
+  acks = true,
 ): Promise<Device> {
   const socket = new WebSocket(`${platform.url.replace(/^http/, "ws")}/push/v1`);
   const frames: Record<string, unknown>[] = [];
-  socket.on("message", (raw) => frames.push(JSON.parse(raw.toString())));
+  socket.on("message", (raw) => {
+    const frame = JSON.parse(raw.toString()) as Record<string, unknown>;
+    frames.push(frame);
+    if (acks && frame.t === "msg") socket.send(JSON.stringify({ t: "ack", messageId: frame.messageId }));
+  });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   socket.send(JSON.stringify({ t: "hello", id: 1, token: platform.makeToken(uid), installation }));
   await until(() => frames.length > 0);
@@ -169,11 +178,26 @@ describe("Web Push", () => {
     expect((await subscriptionCall(platform, "PUT", "bob", { deviceToken: open.token, subscription })).status).toBe(200);
     await send(platform, "alice", open.token);
     await until(() => open.frames.length === 1);
+    await new Promise((r) => setTimeout(r, ACK_WAIT_MS + 200));
     open.close();
     await new Promise((r) => setTimeout(r, 50));
     await send(platform, "bob", open.token, { sender_id: "bob" });
     await new Promise((r) => setTimeout(r, 200));
     expect(pushedTo(subscription.endpoint)).toEqual([]);
+  });
+
+  it("also sends by Web Push what a connection does not acknowledge in time, under the same message id", async () => {
+    const frozen = await openApp(platform, "bob", undefined, false);
+    const subscription = service.subscribe();
+    await subscriptionCall(platform, "PUT", "bob", { deviceToken: frozen.token, subscription });
+    const sent = await send(platform, "alice", frozen.token);
+    await until(() => frozen.frames.length === 1);
+    await new Promise((r) => setTimeout(r, ACK_WAIT_MS / 2));
+    expect(pushedTo(subscription.endpoint)).toEqual([]);
+    await until(() => pushedTo(subscription.endpoint).length === 1, ACK_WAIT_MS * 2);
+    expect(pushedTo(subscription.endpoint)[0]?.payload).toMatchObject({ messageId: sent.messageId });
+    expect(frozen.frames[0]).toMatchObject({ t: "msg", messageId: sent.messageId });
+    frozen.close();
   });
 
   it("forgets a subscription the push service answers 410 for, and tries again after 503 and 429", async () => {
@@ -275,7 +299,9 @@ describe("push limits", () => {
       expect(statuses.filter((s) => s === 200)).toHaveLength(30);
       const refused = await send(platform, "alice", bob.token);
       expect(refused).toMatchObject({ status: 429, body: { error: { code: "too-many-requests", status: "QUOTA_EXCEEDED" } } });
+      // Thirty acknowledgements, and the connection is still there: they use up no frame budget.
       await until(() => bob.frames.length === 30);
+      expect(bob.frames.every((f) => f.t === "msg")).toBe(true);
       // Other recipients still get alice's messages until her total is spent; other senders are untouched.
       for (let i = 0; i < 4; i++) expect((await send(platform, "alice", carol.token)).status).toBe(200);
       expect((await send(platform, "alice", carol.token)).status).toBe(429);
@@ -350,7 +376,7 @@ describePostgres("Web Push with several processes on PostgreSQL", () => {
     await subscriptionCall(second, "PUT", "bob", { deviceToken: open.token, subscription });
     await send(second, "alice", open.token);
     await until(() => open.frames.length === 1);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, ACK_WAIT_MS + 1500));
     expect(pushedTo(subscription.endpoint)).toEqual([]);
 
     open.close();
