@@ -134,7 +134,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const agent = new Agent({ ca: cert });
+  const agent = new Agent({ ca: cert, keepAlive: true });
   return {
     host,
     agent,

@@ -1,4 +1,4 @@
-import type { Agent } from "node:https";
+import { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
 import { sendNotification, WebPushError } from "web-push";
 import type { VapidKeys } from "../secrets.ts";
@@ -74,12 +74,15 @@ function retryAfterMs(error: WebPushError, policy: RetryPolicy): number | null {
  */
 export class WebPushSender {
   private readonly retries: RetryPolicy;
+  private readonly agent: Agent;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly deps: WebPushSenderDeps) {
     this.retries = deps.retries ?? RETRIES;
+    // Connections to the push services are kept: a TLS handshake per message costs more than the message.
+    this.agent = deps.agent ?? new Agent({ keepAlive: true, maxSockets: 32 });
   }
 
   /** Starts delivering `message` if the device has a subscription of the account it addresses. */
@@ -93,6 +96,7 @@ export class WebPushSender {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await Promise.all(this.inFlight);
+    if (this.agent !== this.deps.agent) this.agent.destroy();
   }
 
   private async start(message: OutgoingMessage): Promise<void> {
@@ -122,7 +126,7 @@ export class WebPushSender {
         TTL: TIME_TO_LIVE_S,
         urgency,
         timeout: REQUEST_TIMEOUT_MS,
-        ...(this.deps.agent ? { agent: this.deps.agent } : {}),
+        agent: this.agent,
       });
       this.deps.log.debug({ messageId: message.messageId, service }, "web push delivered to the push service");
     } catch (error) {
