@@ -143,11 +143,13 @@ test("a phone with the app closed shows a check-in pushed to it, and its tap ope
   const origin = new URL(platform.url).origin;
   await expect.poll(() => registrations.some((r) => r.scopeURL === `${origin}/` && !r.isDeleted)).toBe(true);
   const registration = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted) as WorkerRegistration;
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin,
-    registrationId: registration.registrationId,
-    data: JSON.stringify(pushed?.payload),
-  });
+  const deliver = () =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId: registration.registrationId,
+      data: JSON.stringify(pushed?.payload),
+    });
+  await deliver();
 
   const shown = async () => {
     const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent("serviceworker"));
@@ -167,12 +169,16 @@ test("a phone with the app closed shows a check-in pushed to it, and its tap ope
     {
       title: "Absensi Karyawan",
       body,
-      tag: messageId,
+      tag: expect.stringMatching(/^\d+$/),
       icon: "/icons/icon-192.png",
       badge: "/icons/badge-96.png",
       data: { category: "attendance", channelId: "high_importance_channel" },
     },
   ]);
+  // The same message again (as when an open page had shown it already) replaces it: still one.
+  await deliver();
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await shown()).toHaveLength(1);
 
   // The tap: with no window of the app open, the worker's click handler opens one at this address (a
   // script cannot raise a trusted click in the worker, which alone may open a window).

@@ -5,6 +5,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst, NetworkOnly } from "workbox-strategies";
+import { messageNumber } from "../src/app/message_number.ts";
 
 const RUNTIME = "kafe-runtime";
 /** The shell caches of the worker before this one, one per build. */
@@ -61,8 +62,7 @@ self.addEventListener("notificationclick", (event) => {
 });
 
 // A message the platform sent by Web Push: `{ messageId, data: { title, body, category?, ... } }`. Its
-// tag is the message id, so a notification of the same message already shown by an open page is
-// replaced rather than shown twice.
+// tag is the one an open page gives the same message, so one shown by both is shown once.
 self.addEventListener("push", (event) => {
   let message;
   try {
@@ -77,7 +77,7 @@ self.addEventListener("push", (event) => {
       body: data.body,
       icon: "/icons/icon-192.png",
       badge: "/icons/badge-96.png",
-      ...(typeof message.messageId === "string" ? { tag: message.messageId } : {}),
+      ...(typeof message.messageId === "string" ? { tag: String(messageNumber(message.messageId)) } : {}),
       silent: false,
       data: { category: data.category, channelId: CHANNEL_ID },
     }),

@@ -19,8 +19,6 @@ export interface LocalNotification {
   summary: string;
   /** Handed back to the tap handler. */
   payload?: string;
-  /** Names the message: a notification of the same message shown by the service worker replaces it. */
-  tag?: string;
 }
 
 /** Notifications shown by the application itself, through the service worker in a browser. */

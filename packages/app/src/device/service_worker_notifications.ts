@@ -43,7 +43,7 @@ export class ServiceWorkerNotifications implements LocalNotifications, Backgroun
       body: notification.body,
       icon: "/icons/icon-192.png",
       badge: "/icons/badge-96.png",
-      tag: notification.tag ?? String(notification.id),
+      tag: String(notification.id),
       silent: channel ? !channel.playSound : false,
       data: { category: notification.payload, channelId: notification.channelId, summary: notification.summary },
     });
