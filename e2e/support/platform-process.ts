@@ -13,7 +13,17 @@ const deployment = JSON.parse(moreSettings) as Partial<Settings>;
 const seeder = { uid: `seeder-${randomUUID()}`, email: null };
 const ruleSet: RuleSet = { rules: [{ match: "", write: ({ auth }) => auth?.uid === seeder.uid }, ...cafeRules.rules] };
 
-const settings = makeSettings({ port: 0, host: "127.0.0.1", dataDir, appDir, signUpsPerHour: 100_000, ...deployment });
+// A journey's own push service on loopback, when it has one.
+const webPushHosts = process.env.KAFE_WEB_PUSH_HOSTS?.split(",");
+const settings = makeSettings({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir,
+  appDir,
+  signUpsPerHour: 100_000,
+  ...deployment,
+  ...(webPushHosts ? { webPushHosts } : {}),
+});
 const platform = await buildPlatform(settings, { ruleSet });
 const url = await platform.listen();
 const { tree } = platform.context;

@@ -26,7 +26,8 @@ export interface TestPlatform {
 
 const START_TIMEOUT_MS = 30_000;
 
-export async function startPlatform(settings: DeploymentSettings = {}): Promise<TestPlatform> {
+/** `env`: more environment for the platform's process. */
+export async function startPlatform(settings: DeploymentSettings = {}, env: Record<string, string> = {}): Promise<TestPlatform> {
   const workDir = mkdtempSync(join(tmpdir(), "kafe-e2e-"));
   const dataDir = join(workDir, "data");
   const logFile = join(workDir, "platform.log");
@@ -34,7 +35,7 @@ export async function startPlatform(settings: DeploymentSettings = {}): Promise<
   const child = fork(join(e2eRoot, "support", "platform-process.ts"), [dataDir, appBundle(), JSON.stringify(settings)], {
     cwd: repoRoot,
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, TZ: "Asia/Jakarta" },
+    env: { ...process.env, ...env, TZ: "Asia/Jakarta" },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   child.stdout?.pipe(log);

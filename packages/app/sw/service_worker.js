@@ -1,9 +1,11 @@
-// The app's service worker: keeps the app shell for offline starts, shows the app's notifications and
-// brings the app forward when one is tapped. The build bundles it and fills in `self.__WB_MANIFEST`.
+// The app's service worker: keeps the app shell for offline starts, shows the app's notifications (also
+// the ones that arrive by Web Push while no page of the app is open) and brings the app forward when
+// one is tapped. The build bundles it and fills in `self.__WB_MANIFEST`.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst, NetworkOnly } from "workbox-strategies";
+import { messageNumber } from "../src/app/message_number.ts";
 
 const RUNTIME = "kafe-runtime";
 /** The shell caches of the worker before this one, one per build. */
@@ -12,6 +14,8 @@ const OLD_SHELL_PREFIX = "kafe-shell-";
 const PLATFORM_PREFIXES = ["/auth/", "/tree/", "/storage/", "/push/", "/v1/", "/reset-password"];
 
 const isPlatform = (url) => PLATFORM_PREFIXES.some((prefix) => url.pathname.startsWith(prefix));
+/** The notification channel of the app's own notifications, which pushed ones share. */
+const CHANNEL_ID = "high_importance_channel";
 
 // A new build takes over at once: the app has no "update available" step.
 self.skipWaiting();
@@ -53,6 +57,51 @@ self.addEventListener("notificationclick", (event) => {
       }
       const query = new URLSearchParams({ push: JSON.stringify({ data: message.data }) });
       await self.clients.openWindow(`/?${query}`);
+    })(),
+  );
+});
+
+// A message the platform sent by Web Push: `{ messageId, data: { title, body, category?, ... } }`. Its
+// tag is the one an open page gives the same message, so one shown by both is shown once.
+self.addEventListener("push", (event) => {
+  let message;
+  try {
+    message = event.data?.json();
+  } catch {
+    return;
+  }
+  const data = message?.data ?? {};
+  if (typeof data.title !== "string" || typeof data.body !== "string") return;
+  event.waitUntil(
+    self.registration.showNotification(data.title, {
+      body: data.body,
+      icon: "/icons/icon-192.png",
+      badge: "/icons/badge-96.png",
+      ...(typeof message.messageId === "string" ? { tag: String(messageNumber(message.messageId)) } : {}),
+      silent: false,
+      data: { category: data.category, channelId: CHANNEL_ID },
+    }),
+  );
+});
+
+// The browser replaced the subscription (it expired or its keys changed), maybe with no page open:
+// the platform takes the new one in the place of the old, which only this device and it know.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const old = event.oldSubscription;
+  if (!old) return;
+  event.waitUntil(
+    (async () => {
+      const next =
+        event.newSubscription ??
+        (await self.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: old.options.applicationServerKey,
+        }));
+      await fetch("/push/v1/subscription/renew", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+      });
     })(),
   );
 });

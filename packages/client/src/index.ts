@@ -5,5 +5,5 @@ export type { Clock } from "./clock.ts";
 export { DatabaseReference, Query } from "./database/reference.ts";
 export { DataSnapshot } from "./database/snapshot.ts";
 export { type RefusedWrite, type Subscription, TreeDatabase } from "./database/tree-database.ts";
-export type { Messaging } from "./messaging/messaging.ts";
+export type { BrowserPushManager, BrowserPushSubscription, Messaging } from "./messaging/messaging.ts";
 export type { ObjectStorage } from "./storage/object-storage.ts";

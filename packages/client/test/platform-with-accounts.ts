@@ -15,8 +15,8 @@ export interface TestAccount {
 }
 
 /** Starts the whole platform on a temporary data folder and a free port of 127.0.0.1. */
-export async function startTestPlatform(): Promise<TestPlatform> {
-  const { url, seed, close } = await startPlatform();
+export async function startTestPlatform(options: Parameters<typeof startPlatform>[0] = {}): Promise<TestPlatform> {
+  const { url, seed, close } = await startPlatform(options);
   return {
     url,
     async signUp(name, companyId) {

@@ -18,7 +18,8 @@ describe("settings", () => {
         brandWord: "Senja",
         loginFooter: "from env",
       });
-      expect(publicSettings(s)).toEqual({
+      expect(publicSettings(s, "BKey")).toEqual({
+        webPushKey: "BKey",
         projectId: "kafe",
         brandWord: "Senja",
         adminWhatsAppNumber: "",
@@ -35,9 +36,18 @@ describe("settings", () => {
       smtpUrl: null,
       trustProxy: false,
     });
-    expect(loadSettings({ KAFE_TRUST_PROXY: "1", KAFE_UPLOAD_BYTES_PER_DAY: "1048576" })).toMatchObject({
+    expect(
+      loadSettings({
+        KAFE_TRUST_PROXY: "1",
+        KAFE_UPLOAD_BYTES_PER_DAY: "1048576",
+        KAFE_PUSH_CONTACT: "mailto:owner@kafe.example",
+        KAFE_WEB_PUSH_HOSTS: "Push.Example, *.push.example:8443",
+      }),
+    ).toMatchObject({
       trustProxy: true,
       uploadBytesPerDay: 1048576,
+      pushContact: "mailto:owner@kafe.example",
+      webPushHosts: ["push.example", "*.push.example:8443"],
     });
   });
 
@@ -54,6 +64,9 @@ describe("settings", () => {
     [{ KAFE_SIGN_UPS_PER_HOUR: "many" }, "signUpsPerHour"],
     [{ KAFE_PUBLIC_URL: "kafe.example.com" }, "publicUrl"],
     [{ KAFE_PUBLIC_URL: "ftp://kafe.example.com" }, "publicUrl"],
+    [{ KAFE_PUSHES_PER_MINUTE: "0" }, "pushesPerMinute"],
+    [{ KAFE_PUSH_CONTACT: "owner@kafe.example" }, "pushContact"],
+    [{ KAFE_WEB_PUSH_HOSTS: "https://push.example/" }, "webPushHosts"],
   ])("refuses %o", (env, what) => {
     expect(() => loadSettings(env)).toThrow(what);
   });

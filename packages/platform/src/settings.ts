@@ -56,6 +56,15 @@ export interface Settings {
   readonly attendanceSignalDays: number;
   /** A check-out more than this many minutes before the shift's end is signalled to the supervisors. */
   readonly earlyCheckOutMinutes: number;
+  /** Push messages one account may send per minute (at once, and then refilled at that rate). */
+  readonly pushesPerMinute: number;
+  /**
+   * Who runs this installation, for the push services (a "mailto:" or "https:" address); the public
+   * address when unset.
+   */
+  readonly pushContact: string | null;
+  /** The push services the platform sends to: host names, "*." for any subdomain, ":port" where needed. */
+  readonly webPushHosts: readonly string[];
 }
 
 /** What `GET /config.json` shows: nothing secret. */
@@ -64,6 +73,8 @@ export interface PublicSettings {
   readonly brandWord: string;
   readonly adminWhatsAppNumber: string;
   readonly loginFooter: string;
+  /** The key that the push services check the platform's Web Push requests against (base64url). */
+  readonly webPushKey: string;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -98,6 +109,11 @@ export const DEFAULT_SETTINGS: Settings = {
   scanChecksPerMinute: 30,
   attendanceSignalDays: 62,
   earlyCheckOutMinutes: 120,
+  pushesPerMinute: 300,
+  pushContact: null,
+  // The services of the phone browsers that install web apps: Chrome and others on Android, Firefox,
+  // Safari on iOS, Edge.
+  webPushHosts: ["fcm.googleapis.com", "*.push.services.mozilla.com", "*.push.apple.com", "*.notify.windows.com"],
 };
 
 const ENV_NAMES: Record<string, keyof Settings> = {
@@ -130,6 +146,9 @@ const ENV_NAMES: Record<string, keyof Settings> = {
   KAFE_SCAN_CHECKS_PER_MINUTE: "scanChecksPerMinute",
   KAFE_ATTENDANCE_SIGNAL_DAYS: "attendanceSignalDays",
   KAFE_EARLY_CHECK_OUT_MINUTES: "earlyCheckOutMinutes",
+  KAFE_PUSHES_PER_MINUTE: "pushesPerMinute",
+  KAFE_PUSH_CONTACT: "pushContact",
+  KAFE_WEB_PUSH_HOSTS: "webPushHosts",
 };
 
 const LIMIT_NAMES = [
@@ -141,6 +160,7 @@ const LIMIT_NAMES = [
   "scanChecksPerMinute",
   "attendanceSignalDays",
   "earlyCheckOutMinutes",
+  "pushesPerMinute",
 ] as const;
 
 function checkedFlag(name: string, value: unknown): boolean {
@@ -156,6 +176,23 @@ function checkedLimit(name: string, value: unknown): number {
     throw invalidArgument(`setting "${name}" must be a whole number of at least 1`);
   }
   return n;
+}
+
+function checkedContact(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string" || !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) {
+    throw invalidArgument('setting "pushContact" must be a "mailto:" or "https://" address');
+  }
+  return value;
+}
+
+/** A list as JSON gives it, or comma-separated from the environment. */
+function checkedHosts(value: unknown): readonly string[] {
+  const list = typeof value === "string" ? value.split(",").map((h) => h.trim()) : value;
+  if (!Array.isArray(list) || list.some((h) => typeof h !== "string" || !/^(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(h))) {
+    throw invalidArgument('setting "webPushHosts" must list host names ("*." for any subdomain, ":port" where needed)');
+  }
+  return list.map((h: string) => h.toLowerCase());
 }
 
 function checked(raw: Record<string, unknown>): Settings {
@@ -196,6 +233,8 @@ function checked(raw: Record<string, unknown>): Settings {
     ...(merged as unknown as Settings),
     ...limits,
     trustProxy: checkedFlag("trustProxy", merged.trustProxy),
+    pushContact: checkedContact(merged.pushContact),
+    webPushHosts: checkedHosts(merged.webPushHosts),
     port,
     dataDir: resolve(merged.dataDir as string),
     appDir: resolve(merged.appDir as string),
@@ -245,8 +284,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, overrides: Partial<Settings
   return checked(raw);
 }
 
-export function publicSettings(settings: Settings): PublicSettings {
+export function publicSettings(settings: Settings, webPushKey: string): PublicSettings {
   return {
+    webPushKey,
     projectId: settings.projectId,
     brandWord: settings.brandWord,
     adminWhatsAppNumber: settings.adminWhatsAppNumber,

@@ -1,6 +1,7 @@
 import type { NotificationChannel } from "../device/notifications.ts";
 import type { AppEnv } from "../env/env.ts";
 import { brandTitle, type PublicConfig } from "../env/public_config.ts";
+import { messageNumber } from "./message_number.ts";
 
 /** A received push message as the handlers read it: data only, string values. */
 export interface PushMessage {
@@ -28,10 +29,7 @@ let unnamedMessages = 0;
 
 /** A number distinct per message, used as the id of its notification. */
 export function messageIdentity(message: PushMessage): number {
-  const source = message.messageId ?? `local-${++unnamedMessages}`;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < source.length; i++) hash = Math.imul(hash ^ source.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
+  return messageNumber(message.messageId ?? `local-${++unnamedMessages}`);
 }
 
 /** A message that arrives while the app is in front: shown as a notification unless it is our own. */

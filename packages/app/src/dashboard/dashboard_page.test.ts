@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { loadDateLocales } from "../data/date_locale.ts";
 import type { UserFacts } from "../data/users.ts";
+import type { PublicConfig } from "../env/public_config.ts";
 import type { LaporanPage } from "../payroll/laporan_page.ts";
 import { MessageDialog } from "../ui/message_dialog.ts";
 import { _generateRandomString, newAttendanceToken, TOKEN_ALPHABET } from "./attendance_token.ts";
@@ -21,12 +22,12 @@ let cafes = 0;
 const newCafeId = () => `DEZA-2026010508${String(++cafes).padStart(4, "0")}`;
 
 /** A signed-in member of a fresh cafe and the dashboard made from the facts login would hand it. */
-async function dashboardOf(role: string, options: { start?: Date; photoUrl?: string } = {}) {
+async function dashboardOf(role: string, options: { start?: Date; photoUrl?: string; config?: Partial<PublicConfig> } = {}) {
   const companyId = newCafeId();
   const email = uniqueEmail("dash");
   const uid = await app.createAccount(email, "rahasia1");
   await app.seed(`users/${uid}`, { uid, email, nama: "Sari", role: role.trim().toLowerCase(), company_id: companyId });
-  const env = await app.newEnv({ signedInAs: { email, password: "rahasia1" }, start: options.start });
+  const env = await app.newEnv({ signedInAs: { email, password: "rahasia1" }, start: options.start, config: options.config });
   const facts: UserFacts = { role, name: "Sari", email, uid, photoUrl: options.photoUrl ?? "", companyId };
   const page = new DashboardPage(env, facts);
   env.navigatorKey.replace(page);
@@ -240,6 +241,43 @@ describe("the device's push token", () => {
       ]),
     );
     expect(await app.read(`users/${uid}/fcm_token`)).toBeNull();
+  });
+});
+
+describe("the phone's background subscription", () => {
+  const manager = { getSubscription: async () => null, subscribe: async () => Promise.reject(new Error("unused")) };
+
+  it("is made with the platform's key when notifications are allowed, and only then", async () => {
+    const { env, page, uid } = await dashboardOf("karyawan", { config: { webPushKey: "BKey" } });
+    // The dashboard's own first attempt, on a phone without a push service, is over.
+    await expect.poll(() => app.read(`users/${uid}/fcm_token`)).toBeTypeOf("string");
+    const messaging = env.platform.messaging();
+    const subscribed = vi.spyOn(messaging, "subscribeInBackground").mockResolvedValue();
+    env.devices.backgroundPush.manager = manager;
+    await page._saveDeviceToken();
+    await vi.waitFor(() => expect(subscribed).toHaveBeenCalledWith(manager, "BKey"));
+
+    subscribed.mockClear();
+    vi.spyOn(messaging, "requestPermission").mockResolvedValueOnce("denied");
+    await page._saveDeviceToken();
+    subscribed.mockRejectedValueOnce(new Error("push service unreachable"));
+    await page._saveDeviceToken();
+    await vi.waitFor(() => expect(env.logs).toContain("❌ Gagal daftar notifikasi latar: push service unreachable"));
+    expect(subscribed).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not made where the browser has no push service or the platform no key", async () => {
+    for (const [webPushKey, pushManager] of [
+      ["BKey", null],
+      ["", manager],
+    ] as const) {
+      const { env, page } = await dashboardOf("karyawan", { config: { webPushKey } });
+      const subscribed = vi.spyOn(env.platform.messaging(), "subscribeInBackground");
+      env.devices.backgroundPush.manager = pushManager;
+      await page._saveDeviceToken();
+      await page._subscribeInBackground();
+      expect(subscribed).not.toHaveBeenCalled();
+    }
   });
 });
 

@@ -181,9 +181,23 @@ export class DashboardPage extends Page<DashboardState> {
       // A device that may not show notifications keeps no token, so nobody pushes to it in vain.
       if (permission !== "granted") throw new Error(`izin notifikasi ${permission === "denied" ? "ditolak" : "belum diberikan"}`);
       const token = await this.settled(messaging.getToken());
-      if (token) void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
+      if (!token) return;
+      void this.env.data.users.saveDeviceToken(this.uid, token).catch(failed);
+      void this._subscribeInBackground();
     } catch (error) {
       failed(error);
+    }
+  }
+
+  /** Lets notifications reach this phone while the app is closed (Web Push), again at every sign-in. */
+  async _subscribeInBackground(): Promise<void> {
+    const { platform, devices, config, log } = this.env;
+    try {
+      const pushManager = await devices.backgroundPush.pushManager();
+      if (!pushManager || !config.webPushKey) return;
+      await platform.messaging().subscribeInBackground(pushManager, config.webPushKey);
+    } catch (error) {
+      log(`❌ Gagal daftar notifikasi latar: ${errorDetail(error)}`);
     }
   }
 

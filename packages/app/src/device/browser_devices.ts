@@ -18,10 +18,13 @@ const lazyQrScanner: QrScanner = {
 };
 
 export function browserDevices(): Devices {
+  // One worker shows the notifications and receives the pushes.
+  const worker = new ServiceWorkerNotifications(import.meta.env.PROD ? "/sw.js" : null);
   return {
     clock: systemClock,
     uriLauncher: browserUriLauncher,
-    notifications: new ServiceWorkerNotifications(import.meta.env.PROD ? "/sw.js" : null),
+    notifications: worker,
+    backgroundPush: worker,
     qrScanner: lazyQrScanner,
     location: browserLocation,
     imagePicker: browserImagePicker,

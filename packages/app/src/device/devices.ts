@@ -1,3 +1,4 @@
+import type { BackgroundPush } from "./background_push.ts";
 import type { Clock } from "./clock.ts";
 import type { FileSaver } from "./file_saver.ts";
 import type { ImagePicker } from "./image_picker.ts";
@@ -13,6 +14,7 @@ export interface Devices {
   clock: Clock;
   uriLauncher: UriLauncher;
   notifications: LocalNotifications;
+  backgroundPush: BackgroundPush;
   qrScanner: QrScanner;
   location: LocationService;
   imagePicker: ImagePicker;

@@ -1,4 +1,5 @@
 import type { Devices } from "./devices.ts";
+import { FakeBackgroundPush } from "./fake_background_push.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeFileSaver } from "./fake_file_saver.ts";
 import { FakeImagePicker } from "./fake_image_picker.ts";
@@ -13,6 +14,7 @@ export interface FakeDevices extends Devices {
   clock: FakeClock;
   uriLauncher: FakeUriLauncher;
   notifications: FakeNotifications;
+  backgroundPush: FakeBackgroundPush;
   qrScanner: FakeQrScanner;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
@@ -27,6 +29,7 @@ export function fakeDevices(start?: number | Date): FakeDevices {
     clock,
     uriLauncher: new FakeUriLauncher(),
     notifications: new FakeNotifications(),
+    backgroundPush: new FakeBackgroundPush(),
     qrScanner: new FakeQrScanner(),
     location: new FakeLocation(clock),
     imagePicker: new FakeImagePicker(),

@@ -1,11 +1,14 @@
+import type { BrowserPushManager } from "@kafe/client";
+import type { BackgroundPush } from "./background_push.ts";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "./notifications.ts";
 
 /**
  * Shows notifications through the app's service worker. A tap is reported by the worker to the page as
  * a "push-open" message, which the messaging client turns into an opened-app event; `onTap` is
- * therefore reached through that event rather than here.
+ * therefore reached through that event rather than here. The same worker receives Web Push messages
+ * while no page is open, through its registration's PushManager.
  */
-export class ServiceWorkerNotifications implements LocalNotifications {
+export class ServiceWorkerNotifications implements LocalNotifications, BackgroundPush {
   private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private readonly channels = new Map<string, NotificationChannel>();
 
@@ -21,6 +24,10 @@ export class ServiceWorkerNotifications implements LocalNotifications {
         console.warn("⚠️ Service worker tidak aktif:", error);
         return null;
       });
+  }
+
+  async pushManager(): Promise<BrowserPushManager | null> {
+    return (await this.registration)?.pushManager ?? null;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

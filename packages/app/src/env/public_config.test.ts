@@ -9,14 +9,21 @@ function memoryStore() {
 describe("public settings", () => {
   it("take well-formed fields and keep only the digits of the administrator's number", () => {
     expect(
-      parsePublicConfig({ projectId: "p", brandWord: "Senja", adminWhatsAppNumber: "+62 812-3456", loginFooter: "© 2026" }),
+      parsePublicConfig({
+        projectId: "p",
+        brandWord: "Senja",
+        adminWhatsAppNumber: "+62 812-3456",
+        loginFooter: "© 2026",
+        webPushKey: "BAbc_-1",
+      }),
     ).toEqual({
       projectId: "p",
       brandWord: "Senja",
       adminWhatsAppNumber: "628123456",
       loginFooter: "© 2026",
+      webPushKey: "BAbc_-1",
     });
-    expect(parsePublicConfig({ brandWord: 5, adminWhatsAppNumber: "62812&text=x" })).toEqual({
+    expect(parsePublicConfig({ brandWord: 5, adminWhatsAppNumber: "62812&text=x", webPushKey: "a b" })).toEqual({
       ...DEFAULT_CONFIG,
       adminWhatsAppNumber: "62812",
     });

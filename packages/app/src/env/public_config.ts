@@ -6,6 +6,8 @@ export interface PublicConfig {
   /** International form, digits only. */
   adminWhatsAppNumber: string;
   loginFooter: string;
+  /** The platform's Web Push public key (base64url); "" when it has none, and then the app subscribes to nothing. */
+  webPushKey: string;
 }
 
 export const DEFAULT_CONFIG: PublicConfig = {
@@ -13,6 +15,7 @@ export const DEFAULT_CONFIG: PublicConfig = {
   brandWord: "Tirtanila",
   adminWhatsAppNumber: "",
   loginFooter: "",
+  webPushKey: "",
 };
 
 const STORAGE_KEY = "kafe.config";
@@ -29,6 +32,7 @@ export function parsePublicConfig(raw: unknown): PublicConfig {
     brandWord: text(source.brandWord, DEFAULT_CONFIG.brandWord).trim() || DEFAULT_CONFIG.brandWord,
     adminWhatsAppNumber: text(source.adminWhatsAppNumber, "").replace(/\D/g, ""),
     loginFooter: text(source.loginFooter, DEFAULT_CONFIG.loginFooter),
+    webPushKey: /^[A-Za-z0-9_-]+$/.test(text(source.webPushKey, "")) ? (source.webPushKey as string) : "",
   };
 }
 

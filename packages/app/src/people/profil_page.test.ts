@@ -117,9 +117,14 @@ describe("ProfilPage", () => {
     await loggingOut;
     expect(env.platform.auth().currentUser).not.toBeNull();
 
+    // The phone's background subscription is removed while the account is still signed in.
+    const unsubscribed = vi.spyOn(env.platform.messaging(), "unsubscribeInBackground");
+    const signedInThen: boolean[] = [];
+    unsubscribed.mockImplementationOnce(async () => void signedInThen.push(env.platform.auth().currentUser !== null));
     const again = page._showLogoutDialog();
     await (env.navigatorKey.top as KonfirmasiDialog).confirm();
     await again;
+    expect(signedInThen).toEqual([true]);
     expect(env.platform.auth().currentUser).toBeNull();
     expect(env.navigatorKey.pages).toHaveLength(1);
     expect(env.navigatorKey.top).toBeInstanceOf(LoginPage);

@@ -92,7 +92,14 @@ export class ProfilPage extends Page<ProfilState> {
         text: "Anda harus login kembali untuk mengakses akun ini.",
         confirmLabel: "Ya, Keluar",
       },
-      () => auth.signOut(),
+      async () => {
+        // While still signed in: the platform forgets this phone's background subscription for the account.
+        await this.env.platform
+          .messaging()
+          .unsubscribeInBackground()
+          .catch((error: unknown) => this.env.log(`⚠️ Notifikasi latar tetap terdaftar: ${errorText(error)}`));
+        await auth.signOut();
+      },
     );
     // The dialog closes with true only while it is still open after the sign-out.
     const signedOut = await this.env.navigatorKey.push(dialog);

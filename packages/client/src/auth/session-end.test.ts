@@ -37,7 +37,7 @@ describe("ending every session on a password change", () => {
     await tp.seed(`users/${uid}`, { uid, email: "siti@kafe.example", role: "karyawan", company_id: "DEZA-1" });
     const db = victim.database();
     const seen: TreeValue[] = [];
-    const watch = db.watch(db.ref(`users/${uid}/fcm_token`), (snap) => seen.push(snap.value));
+    const watch = db.watch(db.ref(`users/${uid}/last_chat_read`), (snap) => seen.push(snap.value));
 
     const stolen = (await auth.idToken()) as string;
     const thief = await treeSocket(stolen);
@@ -62,8 +62,8 @@ describe("ending every session on a password change", () => {
     expect(upload.status).toBe(401);
 
     // The owner's session carries on: writes commit and its watch follows.
-    await db.setValue(db.ref(`users/${uid}/fcm_token`), "perangkat-1");
-    await expect.poll(() => seen.at(-1)).toBe("perangkat-1");
+    await db.setValue(db.ref(`users/${uid}/last_chat_read`), 1_767_000_000_000);
+    await expect.poll(() => seen.at(-1)).toBe(1_767_000_000_000);
     watch.cancel();
   });
 });

@@ -1,10 +1,13 @@
+import { PlatformError } from "@kafe/tree";
 import { type IdTokenSource, TokenFollower } from "../auth/token-follower.ts";
 import { type Clock, realClock } from "../clock.ts";
 import { socketUrl } from "../database/transport.ts";
+import { type BrowserPushManager, callSubscriptions, subscriptionFor } from "./background-push.ts";
 import { followNotificationClicks, takeLaunchMessage } from "./opened-messages.ts";
 import { PushChannel } from "./push-channel.ts";
 import type { RemoteMessage } from "./remote-message.ts";
 
+export type { BrowserPushManager, BrowserPushSubscription } from "./background-push.ts";
 export type { RemoteMessage } from "./remote-message.ts";
 export type NotificationPermissionState = "granted" | "denied" | "default";
 
@@ -67,10 +70,12 @@ export class Messaging {
   private readonly unclaimedClicks: RemoteMessage[] = [];
   private launchMessage: RemoteMessage | null;
   private readonly stopClicks: () => void;
+  private readonly auth: IdTokenSource;
 
-  constructor(host: MessagingHost) {
+  constructor(private readonly host: MessagingHost) {
     const clock = host.clock ?? realClock;
     const auth = host.auth();
+    this.auth = auth;
     this.channel = new PushChannel(
       socketUrl(host.url, "/push/v1"),
       new TokenFollower(() => auth, clock),
@@ -93,6 +98,29 @@ export class Messaging {
   /** This device's push token, stable for the installation. Needs a signed-in account. */
   getToken(): Promise<string> {
     return this.channel.deviceToken();
+  }
+
+  /**
+   * Lets messages reach this device while the app is closed: subscribes with the browser's push
+   * service for the platform's public key (`webPushKey` of the public configuration) and registers the
+   * subscription for the signed-in account and this device's token.
+   */
+  async subscribeInBackground(pushManager: BrowserPushManager, publicKey: string): Promise<void> {
+    const deviceToken = await this.getToken();
+    const subscription = await subscriptionFor(pushManager, publicKey);
+    const idToken = await this.auth.idToken();
+    if (idToken === null) throw new PlatformError("unauthenticated", "sign in to receive push messages");
+    await callSubscriptions(this.host.url, "PUT", idToken, { deviceToken, subscription: subscription.toJSON() });
+  }
+
+  /** Before signing out: messages for the account stop reaching this device while the app is closed. */
+  async unsubscribeInBackground(): Promise<void> {
+    // Without a registration in this run (offline since the start) the device token is unknown, and the
+    // subscription stays until another account signs in here, which the platform then tells apart.
+    const deviceToken = this.channel.knownDeviceToken;
+    const idToken = deviceToken === null ? null : await this.auth.idToken();
+    if (idToken === null) return;
+    await callSubscriptions(this.host.url, "DELETE", idToken, { deviceToken });
   }
 
   /** Calls `handler` for every message that reaches this device while the app runs. */

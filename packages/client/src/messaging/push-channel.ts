@@ -69,6 +69,11 @@ export class PushChannel {
     });
   }
 
+  /** The device token the relay gave, without waiting for one; null before the first registration. */
+  get knownDeviceToken(): string | null {
+    return this.registeredToken;
+  }
+
   close(): void {
     this.closed = true;
     this.stopTokenEvents?.();
@@ -140,7 +145,10 @@ export class PushChannel {
     }
     if (frame.t === "msg") {
       const message = toRemoteMessage(frame);
-      if (message) this.onMessage(message);
+      if (!message) return;
+      this.onMessage(message);
+      // Told it arrived, the relay does not send it by Web Push as well.
+      if (message.messageId !== undefined) this.socket?.send(JSON.stringify({ t: "ack", messageId: message.messageId }));
     } else if (frame.t === "ok" && typeof frame.deviceToken === "string") {
       this.reconnects.reset();
       this.registeredToken = frame.deviceToken;

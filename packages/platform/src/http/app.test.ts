@@ -41,6 +41,7 @@ describe("HTTP", () => {
   it("answers health and the public configuration only", async () => {
     expect(await (await fetch(`${tp.url}/healthz`)).json()).toEqual({ ok: true });
     expect(await (await fetch(`${tp.url}/config.json`)).json()).toEqual({
+      webPushKey: tp.platform.context.secrets.vapid.publicKey,
       projectId: "p1",
       brandWord: "Tirtanila",
       adminWhatsAppNumber: "62811",

@@ -7,7 +7,7 @@ import type { PlatformContext } from "../context.ts";
 import { checkDataFolder, DATA_FOLDER_DATABASES, markDataFolderInUse } from "../data-folder.ts";
 import { DiskSpaceAlarm, isOutOfSpace } from "../disk-space.ts";
 import { createMailer, MailQueue, type MailQueueOptions } from "../mail/index.ts";
-import { registerPush } from "../push/index.ts";
+import { DEVICES_FILE, type PushDeps, registerPush, SqliteDeviceRegistry } from "../push/index.ts";
 import { PLATFORM_ACCOUNT, PreviousTokens, SCAN_CHECKS, verifyScanAction } from "../rules/attendance-scan.ts";
 import { AttendanceSignals } from "../rules/attendance-signals.ts";
 import { cafeRules } from "../rules/cafe.ts";
@@ -52,6 +52,15 @@ export interface PlatformOptions {
   /** How mail is retried, and how long one attempt may take. */
   readonly mailQueue?: MailQueueOptions;
   readonly httpTimeouts?: Partial<HttpTimeouts>;
+  /** A push service of the test's own, and how quickly it is tried again. */
+  readonly webPush?: PushDeps["webPush"];
+}
+
+/** Without a contact setting, the push services are shown the public HTTPS address, else the mail sender. */
+function pushContactOf(publicUrl: string, mailFrom: string): string {
+  if (publicUrl.startsWith("https://")) return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
 }
 
 /** How long HTTP clients may take, so that slow or stalled ones cannot hold sockets without end. */
@@ -161,6 +170,15 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     get cafeChatBytesPerDay() {
       return settings.cafeChatBytesPerDay;
     },
+    get pushesPerMinute() {
+      return settings.pushesPerMinute;
+    },
+    get webPushHosts() {
+      return settings.webPushHosts;
+    },
+    get pushContact() {
+      return settings.pushContact ?? pushContactOf(publicUrl(), settings.mailFrom);
+    },
   };
 
   const space = new DiskSpaceAlarm(settings.dataDir, log);
@@ -184,6 +202,8 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
   const store: TreeStore =
     shared?.tree ??
     openSqliteTreeStore({ file: join(settings.dataDir, "tree.db"), indexes, durability: settings.durability, log });
+  // The rules ask whose a device token is, so that no member takes another's device.
+  const devices = shared?.push.registry ?? new SqliteDeviceRegistry(join(settings.dataDir, DEVICES_FILE.fileName));
   const { tokens, accounts } = await registerAuth(fastify, {
     settings: serviceSettings,
     secrets,
@@ -205,6 +225,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     space,
     accounts: accountDirectory,
     quota,
+    devices,
   });
   const context: PlatformContext = { settings, secrets, log, now, steadyNow, upgrades, mail, tokens, tree: engine };
 
@@ -227,14 +248,25 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
     now: steadyNow,
     ...(blobs ? { blobs } : {}),
   });
-  await registerPush(fastify, { settings: serviceSettings, tokens, tree: engine, upgrades, log, now, ...shared?.push });
+  await registerPush(fastify, {
+    settings: serviceSettings,
+    vapid: secrets.vapid,
+    tokens,
+    tree: engine,
+    upgrades,
+    log,
+    now,
+    ...shared?.push,
+    registry: devices,
+    ...(options.webPush ? { webPush: options.webPush } : {}),
+  });
   if (folder) markDataFolderInUse(settings.dataDir);
   // What the databases' logs held, so that a log found shorter at the next start is refused.
   const logMarks = folder ? new LogMarks(DATA_FOLDER_DATABASES.map((kind) => join(settings.dataDir, kind.fileName))) : null;
 
   fastify.get("/healthz", async (_request, reply) => reply.header("cache-control", "no-store").send({ ok: true }));
   fastify.get("/config.json", async (_request, reply) =>
-    reply.header("cache-control", "no-cache").send(publicSettings(settings)),
+    reply.header("cache-control", "no-cache").send(publicSettings(settings, secrets.vapid.publicKey)),
   );
   fastify.setNotFoundHandler(await registerStaticApp(fastify, settings.appDir, settings.publicUrl));
   // The deployment's server-side steps: a scan compared by the platform, its token never sent out.
@@ -284,6 +316,7 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         clearTimeout(cut);
         await store.close();
         logMarks?.close();
+        await devices.close();
         await shared?.close();
         blobs?.close();
         await mail.close();

@@ -1,17 +1,23 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { Agent } from "node:https";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { PlatformError, type TreeValue } from "@kafe/tree";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { IdTokenVerifier } from "../account.ts";
+import { RateLimiter } from "../http/rate-limiter.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
+import type { VapidKeys } from "../secrets.ts";
 import { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
-import type { PushChannel, RelayedMessage } from "./pg-push-channel.ts";
+import { PushDispatch } from "./dispatch.ts";
+import type { PushChannel, RelayedFrame } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
 import { parseSendRequest } from "./send-request.ts";
+import { type RetryPolicy, WebPushSender } from "./web-push-sender.ts";
+import { parseSubscription } from "./web-push-subscription.ts";
 
-export { type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
+export { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 export { PushHub } from "./push-hub.ts";
 export { MAX_DATA_BYTES, parseSendRequest, type SendRequest } from "./send-request.ts";
 
@@ -19,7 +25,15 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Bu
 
 /** What the push relay needs from the platform. */
 export interface PushDeps {
-  settings: { readonly dataDir: string; readonly projectId: string };
+  settings: {
+    readonly dataDir: string;
+    readonly projectId: string;
+    readonly pushesPerMinute: number;
+    readonly webPushHosts: readonly string[];
+    /** The contact address the push services see. */
+    readonly pushContact: string;
+  };
+  vapid: VapidKeys;
   tokens: IdTokenVerifier;
   tree: { read(path: string): Promise<TreeValue> };
   upgrades: { register(pathname: string, handler: UpgradeHandler): void };
@@ -28,8 +42,13 @@ export interface PushDeps {
   /** Defaults to `{dataDir}/push-devices.sqlite`. */
   registry?: DeviceRegistry;
   /** When several processes serve the devices: carries each message to all of them. */
-  openChannel?: (deliver: (message: RelayedMessage) => void) => Promise<PushChannel>;
+  openChannel?: (deliver: (frame: RelayedFrame) => void) => Promise<PushChannel>;
+  /** How Web Push requests are made and retried; tests reach a push service of their own. */
+  webPush?: { readonly agent?: Agent; readonly retries?: RetryPolicy };
 }
+
+/** Messages one sender may send to one device per minute, at once and then refilled: a chat's pace. */
+const PER_DEVICE_PER_MINUTE = 30;
 
 /** The data key under which every delivered message names its sender's uid; a sender cannot set it. */
 export const SENDER_UID_KEY = "from_uid";
@@ -53,7 +72,8 @@ function statusWord(error: PlatformError): { status: string } {
 /**
  * The relay: devices register over the WebSocket `/push/v1`; `POST /v1/projects/{projectId}/messages:send`,
  * authorised with the sender's ID token, reaches every live connection of the addressed device when the
- * recipient is the sender or belongs to the sender's cafe. Nothing is kept for devices that are offline.
+ * recipient is the sender or belongs to the sender's cafe, or else, by Web Push, the subscription the
+ * device registered at `/push/v1/subscription`.
  */
 export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Promise<void> {
   let registry = deps.registry;
@@ -63,15 +83,40 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
   const devices = registry;
   const hub = new PushHub({ tokens: deps.tokens, registry: devices, log: deps.log, now: deps.now });
   deps.upgrades.register("/push/v1", hub.handleUpgrade);
-  const channel = deps.openChannel ? await deps.openChannel((m) => hub.deliver(m.token, m.messageId, m.data)) : null;
+  const webPush = new WebPushSender({
+    keys: deps.vapid,
+    contact: () => deps.settings.pushContact,
+    store: devices,
+    log: deps.log,
+    ...deps.webPush,
+  });
+  const dispatch = new PushDispatch(hub, webPush, deps.log);
+  const channel = deps.openChannel ? await deps.openChannel((frame) => dispatch.heard(frame)) : null;
+  if (channel) dispatch.useChannel(channel);
   // Sockets go before the server stops listening, or closing would wait for them.
   fastify.addHook("preClose", async () => {
     await hub.close();
   });
   fastify.addHook("onClose", async () => {
+    await dispatch.close();
     await channel?.close();
     if (!deps.registry) await devices.close();
   });
+  const perSender = new RateLimiter({ burst: deps.settings.pushesPerMinute, perMinute: deps.settings.pushesPerMinute }, deps.now);
+  const perDevice = new RateLimiter({ burst: PER_DEVICE_PER_MINUTE, perMinute: PER_DEVICE_PER_MINUTE }, deps.now);
+
+  /** The device token, when it belongs to the signed-in account: nobody registers for another's device. */
+  async function ownDevice(request: FastifyRequest): Promise<{ uid: string; deviceToken: string }> {
+    const { uid } = await deps.tokens.verify(bearerToken(request));
+    const { deviceToken } = (request.body ?? {}) as { deviceToken?: unknown };
+    if (typeof deviceToken !== "string" || deviceToken === "" || deviceToken.length > 512) {
+      throw new PlatformError("invalid-argument", "deviceToken must be this device's token");
+    }
+    const owner = await devices.uidOf(deviceToken);
+    if (owner === null) throw new PlatformError("not-found", "the device token is not registered");
+    if (owner !== uid) throw new PlatformError("permission-denied", "the device token belongs to another account");
+    return { uid, deviceToken };
+  }
 
   async function companyOf(uid: string): Promise<string | null> {
     const companyId = await deps.tree.read(`users/${uid}/company_id`);
@@ -98,6 +143,9 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
       if (senderId !== undefined && senderId !== sender.uid) {
         throw new PlatformError("permission-denied", "sender_id must be the sender's own uid");
       }
+      if (!perSender.take(sender.uid) || !perDevice.take(`${sender.uid} ${message.token}`)) {
+        throw new PushError("too-many-requests", "QUOTA_EXCEEDED", "too many push messages; try again later");
+      }
       const recipient = await devices.uidOf(message.token);
       if (recipient === null) throw new PushError("not-found", "UNREGISTERED", "the device token is not registered");
       if (recipient !== sender.uid) {
@@ -109,14 +157,35 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
       const messageId = randomBytes(12).toString("base64url");
       // The receiver learns who really sent it, whatever the title claims.
       const data = { ...message.data, [SENDER_UID_KEY]: sender.uid };
-      if (channel) {
-        await channel.publish({ token: message.token, messageId, data });
-        deps.log.debug({ messageId }, "push message relayed to every process");
-      } else {
-        const reached = hub.deliver(message.token, messageId, data);
-        deps.log.debug({ messageId, reached }, "push message relayed");
-      }
+      await dispatch.dispatch({ deviceToken: message.token, recipient, messageId, data });
       return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
+    });
+
+    // The device's Web Push subscription, for the account signed in on it; removed on signing out.
+    scope.put("/push/v1/subscription", { bodyLimit: 8 * 1024 }, async (request) => {
+      const { uid, deviceToken } = await ownDevice(request);
+      const subscription = parseSubscription(
+        (request.body as { subscription?: unknown }).subscription,
+        deps.settings.webPushHosts,
+      );
+      await devices.saveSubscription(deviceToken, uid, subscription, deps.now());
+      return {};
+    });
+    scope.delete("/push/v1/subscription", { bodyLimit: 8 * 1024 }, async (request) => {
+      const { deviceToken } = await ownDevice(request);
+      await devices.removeSubscription(deviceToken);
+      return {};
+    });
+    // The browser replaced a subscription while no page was open: the service worker, which holds no
+    // ID token, proves the old one by its endpoint, an address only the device and the platform know.
+    scope.post("/push/v1/subscription/renew", { bodyLimit: 8 * 1024 }, async (request) => {
+      const { oldEndpoint, subscription } = (request.body ?? {}) as { oldEndpoint?: unknown; subscription?: unknown };
+      if (typeof oldEndpoint !== "string") throw new PlatformError("invalid-argument", "oldEndpoint must be the former endpoint");
+      const renewed = parseSubscription(subscription, deps.settings.webPushHosts);
+      if (!(await devices.renewSubscription(oldEndpoint, renewed, deps.now()))) {
+        throw new PlatformError("not-found", "no subscription is kept at that endpoint");
+      }
+      return {};
     });
   });
 }

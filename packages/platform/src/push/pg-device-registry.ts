@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
-import { createTables } from "../tree/pg-schema.ts";
-import { type DeviceRegistry, installationDigest } from "./device-registry.ts";
+import { createTables, inTransaction } from "../tree/pg-schema.ts";
+import { type DeviceRegistry, installationDigest, SUBSCRIPTIONS_TABLE, storedSubscription } from "./device-registry.ts";
+import type { StoredSubscription, WebPushSubscription } from "./web-push-subscription.ts";
 
 /** The device registry in the shared database, so that any process resolves any device token. */
 export class PostgresDeviceRegistry implements DeviceRegistry {
@@ -15,7 +16,8 @@ export class PostgresDeviceRegistry implements DeviceRegistry {
       token TEXT NOT NULL UNIQUE,
       uid TEXT NOT NULL,
       updated_at BIGINT NOT NULL
-    )`,
+    );
+    ${SUBSCRIPTIONS_TABLE}`,
     );
     return new PostgresDeviceRegistry(pool);
   }
@@ -34,6 +36,44 @@ export class PostgresDeviceRegistry implements DeviceRegistry {
     return (
       (await this.pool.query<{ uid: string }>("SELECT uid FROM devices WHERE token = $1", [deviceToken])).rows[0]?.uid ?? null
     );
+  }
+
+  async saveSubscription(deviceToken: string, uid: string, subscription: WebPushSubscription, now: number): Promise<void> {
+    const { endpoint, keys } = subscription;
+    await inTransaction(this.pool, async (client) => {
+      await client.query("DELETE FROM subscriptions WHERE endpoint = $1 AND token <> $2", [endpoint, deviceToken]);
+      await client.query(
+        `INSERT INTO subscriptions (token, uid, endpoint, p256dh, auth, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+        [deviceToken, uid, endpoint, keys.p256dh, keys.auth, now],
+      );
+    });
+  }
+
+  async subscriptionOf(deviceToken: string): Promise<StoredSubscription | null> {
+    const result = await this.pool.query<{ uid: string; endpoint: string; p256dh: string; auth: string }>(
+      "SELECT uid, endpoint, p256dh, auth FROM subscriptions WHERE token = $1",
+      [deviceToken],
+    );
+    return storedSubscription(result.rows[0]);
+  }
+
+  async removeSubscription(deviceToken: string, endpoint?: string): Promise<void> {
+    if (endpoint === undefined) await this.pool.query("DELETE FROM subscriptions WHERE token = $1", [deviceToken]);
+    else await this.pool.query("DELETE FROM subscriptions WHERE token = $1 AND endpoint = $2", [deviceToken, endpoint]);
+  }
+
+  async renewSubscription(oldEndpoint: string, subscription: WebPushSubscription, now: number): Promise<boolean> {
+    const { endpoint, keys } = subscription;
+    return inTransaction(this.pool, async (client) => {
+      if (endpoint !== oldEndpoint) await client.query("DELETE FROM subscriptions WHERE endpoint = $1", [endpoint]);
+      const result = await client.query(
+        "UPDATE subscriptions SET endpoint = $1, p256dh = $2, auth = $3, updated_at = $4 WHERE endpoint = $5",
+        [endpoint, keys.p256dh, keys.auth, now, oldEndpoint],
+      );
+      return (result.rowCount ?? 0) > 0;
+    });
   }
 
   /** The pool belongs to whoever opened it. */

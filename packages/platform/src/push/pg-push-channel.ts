@@ -6,25 +6,38 @@ const RECONNECT_MS = 500;
 
 /** A push message on its way to the process that holds the device's connection. */
 export interface RelayedMessage {
+  readonly t: "msg";
+  /** The process that took the message, which sends it by Web Push when no process reaches the device. */
+  readonly origin: string;
   readonly token: string;
   readonly messageId: string;
   readonly data: Readonly<Record<string, string>>;
 }
 
+/** A process tells the message's origin that a live connection of the device acknowledged the message. */
+export interface ReachedReport {
+  readonly t: "reached";
+  readonly origin: string;
+  readonly messageId: string;
+}
+
+export type RelayedFrame = RelayedMessage | ReachedReport;
+
 export interface PushChannel {
-  publish(message: RelayedMessage): Promise<void>;
+  publish(frame: RelayedFrame): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Push messages through PostgreSQL notifications, heard by every process: the device may be connected
- * to any of them. Messages are data-only and dropped for devices that are offline, so a message sent
- * while a process is reconnecting its listener may be lost, as it would be for a device offline.
+ * to any of them; the process that reaches it reports back, and without a report the message's origin
+ * sends it by Web Push. A message sent while a process is reconnecting its listener may therefore
+ * reach a device of that process by Web Push instead.
  */
 export async function openPostgresPushChannel(
   pool: pg.Pool,
   connection: PostgresConnection,
-  deliver: (message: RelayedMessage) => void,
+  deliver: (frame: RelayedFrame) => void,
   onError: (error: unknown) => void,
 ): Promise<PushChannel> {
   let closed = false;
@@ -42,7 +55,7 @@ export async function openPostgresPushChannel(
     next.on("end", lost);
     next.on("notification", (n) => {
       try {
-        deliver(JSON.parse(n.payload ?? "") as RelayedMessage);
+        deliver(JSON.parse(n.payload ?? "") as RelayedFrame);
       } catch (error) {
         onError(error);
       }
@@ -60,9 +73,9 @@ export async function openPostgresPushChannel(
   };
   await listen();
   return {
-    async publish(message) {
+    async publish(frame) {
       // A message's data is at most 4 KiB, within a notification's 8,000 bytes.
-      await pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(message)]);
+      await pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(frame)]);
     },
     async close() {
       closed = true;

@@ -15,12 +15,23 @@ const SILENCE_LIMIT_MS = 60_000;
 const FRAME_BUDGET = 20;
 const FRAME_WINDOW_MS = 10_000;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+/**
+ * How long a delivered message waits for the app's acknowledgement. A page the phone has frozen in the
+ * background keeps its socket but runs no code, so its messages also go by Web Push.
+ */
+export const ACK_WAIT_MS = 2_000;
 
 export interface PushHubDeps {
   tokens: IdTokenVerifier;
   registry: DeviceRegistry;
   log: FastifyBaseLogger;
   now(): number;
+}
+
+/** A message delivered to live connections, until one of them acknowledges it. */
+interface AwaitedAck {
+  readonly connections: ReadonlySet<Connection>;
+  readonly done: (acknowledged: boolean) => void;
 }
 
 interface Connection {
@@ -47,12 +58,14 @@ function frameId(frame: unknown): number | undefined {
  * Frames: the device sends `{"t":"hello","id":1,"token":"<ID token>","installation":"<id>"}` first (and
  * again whenever its signed-in account changes) and is answered `{"t":"ok","id":1,"deviceToken":"..."}`
  * or `{"t":"err","id":1,"code":"...","msg":"..."}` followed by closing; messages arrive as
- * `{"t":"msg","messageId":"...","data":{...}}`; `{"t":"close","code","msg"}` precedes a close on purpose.
+ * `{"t":"msg","messageId":"...","data":{...}}`, which the app answers `{"t":"ack","messageId":"..."}`;
+ * `{"t":"close","code","msg"}` precedes a close on purpose.
  */
 export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly live = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
+  private readonly awaitedAcks = new Map<string, AwaitedAck>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopSessionEvents: () => void;
 
@@ -71,22 +84,34 @@ export class PushHub {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   };
 
-  /** Sends a message to every live connection of the device; gives how many connections it reached. */
-  deliver(deviceToken: string, messageId: string, data: Readonly<Record<string, string>>): number {
-    const targets = this.live.get(deviceToken);
-    if (!targets) return 0;
+  /**
+   * Sends a message to every live connection of the device; true once one of them acknowledges it,
+   * false when it has none or none does within `ACK_WAIT_MS`.
+   */
+  deliver(deviceToken: string, messageId: string, data: Readonly<Record<string, string>>): Promise<boolean> {
     const frame = JSON.stringify({ t: "msg", messageId, data });
-    let reached = 0;
-    for (const connection of targets) {
+    const reached = new Set<Connection>();
+    for (const connection of this.live.get(deviceToken) ?? []) {
       if (connection.socket.readyState !== connection.socket.OPEN) continue;
       connection.socket.send(frame);
-      reached++;
+      reached.add(connection);
     }
-    return reached;
+    if (reached.size === 0 || this.awaitedAcks.has(messageId)) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(false), ACK_WAIT_MS);
+      timer.unref();
+      const done = (acknowledged: boolean) => {
+        clearTimeout(timer);
+        this.awaitedAcks.delete(messageId);
+        resolve(acknowledged);
+      };
+      this.awaitedAcks.set(messageId, { connections: reached, done });
+    });
   }
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    for (const awaited of [...this.awaitedAcks.values()]) awaited.done(false);
     this.stopSessionEvents();
     for (const connection of this.connections) this.closeWith(connection, "unavailable", "the server is shutting down", 1001);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -111,6 +136,9 @@ export class PushHub {
     });
     socket.on("message", (raw, isBinary) => {
       connection.lastSeen = performance.now();
+      // Acknowledgements of messages it was sent are not counted against the connection: a busy chat
+      // would otherwise use up its budget.
+      if (!isBinary && this.acknowledged(connection, raw)) return;
       if (!this.withinBudget(connection)) return;
       connection.queue = connection.queue.then(() => this.handleFrame(connection, raw, isBinary));
     });
@@ -120,6 +148,20 @@ export class PushHub {
       this.connections.delete(connection);
     });
     socket.on("error", (error) => this.deps.log.warn({ err: error }, "push connection failed"));
+  }
+
+  private acknowledged(connection: Connection, raw: RawData): boolean {
+    let frame: { t?: unknown; messageId?: unknown };
+    try {
+      frame = JSON.parse(raw.toString());
+    } catch {
+      return false;
+    }
+    if (frame?.t !== "ack" || typeof frame.messageId !== "string") return false;
+    const awaited = this.awaitedAcks.get(frame.messageId);
+    if (!awaited?.connections.has(connection)) return false;
+    awaited.done(true);
+    return true;
   }
 
   private withinBudget(connection: Connection): boolean {
@@ -142,6 +184,8 @@ export class PushHub {
     }
     const id = frameId(frame);
     const { t, token, installation } = (frame ?? {}) as { t?: unknown; token?: unknown; installation?: unknown };
+    // An acknowledgement that came after its message went by Web Push anyway.
+    if (t === "ack") return;
     if (t !== "hello" || id === undefined || typeof token !== "string" || typeof installation !== "string") {
       this.send(connection, {
         t: "err",

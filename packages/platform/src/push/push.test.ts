@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { WebSocket } from "ws";
 import { type ProfilesFixture, profilesFixture, testTokens } from "../../test/profiles-fixture.ts";
 import { SqliteDeviceRegistry } from "./device-registry.ts";
@@ -27,7 +28,14 @@ beforeAll(async () => {
     else socket.destroy();
   });
   await registerPush(fastify, {
-    settings: { dataDir: fixture.dataDir, projectId: PROJECT },
+    settings: {
+      dataDir: fixture.dataDir,
+      projectId: PROJECT,
+      pushesPerMinute: 1000,
+      webPushHosts: [],
+      pushContact: "mailto:owner@kafe.example",
+    },
+    vapid: generateVAPIDKeys(),
     tokens,
     tree,
     upgrades: { register: (pathname, handler) => upgrades.set(pathname, handler) },

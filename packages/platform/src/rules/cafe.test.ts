@@ -95,6 +95,7 @@ async function openWorld(): Promise<World> {
     now: () => NOW,
     onRuleError: (_match, error) => ruleErrors.push(error),
     accounts: { emailOf: async (uid) => accounts.get(uid) ?? null },
+    deviceOwner: async (token) => /^device-of-(.+)$/.exec(token)?.[1] ?? null,
   });
   return {
     store,
@@ -234,14 +235,17 @@ const edit = (role: string) => ({ nama: "Nama Baru", role, posisi: "Kasir" });
 const ownProfileRows: Row[] = MAIN.flatMap((actor): Row[] => {
   const own = `users/${members[actor].uid}`;
   return [
-    [actor, "update", own, { fcm_token: "device-token" }, "allow"],
+    [actor, "update", own, { fcm_token: `device-of-${members[actor].uid}` }, "allow"],
+    // A colleague's device, or a token the platform never gave.
+    [actor, "update", own, { fcm_token: `device-of-${sari.uid}` }, "deny"],
+    [actor, "update", own, { fcm_token: "device-token" }, "deny"],
     [actor, "update", own, { photo_url: "https://files.example/avatars/x.jpg" }, "allow"],
     [actor, "set", `${own}/last_chat_read`, NOW, "allow"],
     [actor, "update", own, { role: "owner" }, "deny"],
     [actor, "update", own, { company_id: CAFE_B }, "deny"],
     [actor, "update", own, { uid: "someone-else" }, "deny"],
     [actor, "update", own, { nama: "Nama Baru" }, "deny"],
-    [actor, "update", own, { fcm_token: "device-token", role: "admin" }, "deny"],
+    [actor, "update", own, { fcm_token: `device-of-${members[actor].uid}`, role: "admin" }, "deny"],
     [actor, "set", own, { ...members[actor], role: "owner" }, "deny"],
     [actor, "remove", own, undefined, "deny"],
   ];
@@ -256,6 +260,8 @@ const registrationRows: Row[] = [
   ["newcomer", "update", "", registration(newcomer.uid, FREE_CAFE, { company_id: CAFE_A }), "deny"],
   ["newcomer", "update", "", registration(newcomer.uid, FREE_CAFE, { email: budi.email }), "deny"],
   ["newcomer", "update", "", registration(newcomer.uid, FREE_CAFE, { uid: budi.uid }), "deny"],
+  ["newcomer", "update", "", registration(newcomer.uid, FREE_CAFE, { fcm_token: `device-of-${newcomer.uid}` }), "allow"],
+  ["newcomer", "update", "", registration(newcomer.uid, FREE_CAFE, { fcm_token: `device-of-${budi.uid}` }), "deny"],
   ["newcomer", "update", "", { ...registration(newcomer.uid, FREE_CAFE), [`users/${budi.uid}/role`]: "admin" }, "deny"],
   ["newcomer", "update", "", { ...registration(newcomer.uid, FREE_CAFE), [`${A}/location`]: { lat: 0, lng: 0 } }, "deny"],
   ["newcomer", "update", "", registration(budi.uid, FREE_CAFE), "deny"],
@@ -271,6 +277,7 @@ const memberManagementRows: Row[] = [
   ...grid("set", "users/u-fresh", newMember("admin"), []),
   ...grid("set", "users/u-fresh", newMember("karyawan", CAFE_B), []),
   ...grid("set", "users/u-fresh", newMember("karyawan", CAFE_A, "u-other"), []),
+  ...grid("set", "users/u-fresh", { ...newMember("karyawan"), fcm_token: `device-of-${sari.uid}` }, []),
   ...grid("update", `users/${sari.uid}`, edit("karyawan"), FLOOR_KEEPERS),
   ...grid("update", `users/${sari.uid}`, edit("manager"), ["adminA", "ownerA"]),
   ...grid("update", `users/${sari.uid}`, edit("owner"), ["adminA"]),

@@ -246,13 +246,25 @@ async function isCafeRegistration(env: WriteEnv, companyId: TreeValue): Promise<
   );
 }
 
+/** A profile's push token must be one the platform gave to that account: nobody takes another's device. */
+async function ownsDeviceToken(env: WriteEnv, uid: string, token: TreeValue): Promise<boolean> {
+  return token === null || (typeof token === "string" && (await env.deviceOwner(token)) === uid);
+}
+
 async function writeOwnProfile(env: WriteEnv, profilePath: string): Promise<boolean> {
   const before = await env.profile();
-  if (before === null)
-    return env.path === profilePath && isCafeRegistration(env, child(await env.newData.get(profilePath), "company_id"));
+  if (before === null) {
+    const created = await env.newData.get(profilePath);
+    return (
+      env.path === profilePath &&
+      (await isCafeRegistration(env, child(created, "company_id"))) &&
+      ownsDeviceToken(env, env.auth?.uid ?? "", child(created, "fcm_token"))
+    );
+  }
   const field = fieldOf(env, profilePath);
   if (!SELF_FIELDS.has(field)) return false;
   const value = await env.newData.get(env.path);
+  if (field === "fcm_token") return typeof value === "string" && ownsDeviceToken(env, env.auth?.uid ?? "", value);
   return field === "last_chat_read" ? typeof value === "number" : typeof value === "string";
 }
 
@@ -270,7 +282,8 @@ async function writeMemberProfile(env: WriteEnv, profilePath: string, uid: strin
       child(created, "company_id") === actor.companyId &&
       child(created, "uid") === uid &&
       typeof role === "string" &&
-      given.includes(role);
+      given.includes(role) &&
+      (await ownsDeviceToken(env, uid, child(created, "fcm_token")));
     if (!allowed) return false;
     // The profile names its account's own sign-in address: the keys of its records are made from it.
     const signInEmail = await env.signInEmailOf(uid);

@@ -41,6 +41,8 @@ export interface RuleEngineOptions {
   onRuleError?: (match: string, error: unknown) => void;
   /** The accounts rules may look up; without it, no account is known. */
   accounts?: AccountDirectory;
+  /** The push devices' owners; without them no device token belongs to anyone. */
+  deviceOwner?: (deviceToken: string) => Promise<string | null>;
 }
 
 /** The patterns of the rules that judge one kind of access (reads or writes), as a tree of keys. */
@@ -231,6 +233,7 @@ export function createRuleEngine(
   const writePatterns = compile(ruleSet, (rule) => rule.write);
   const now = options.now ?? Date.now;
   const signInEmailOf = (uid: string) => options.accounts?.emailOf(uid) ?? Promise.resolve(null);
+  const deviceOwner = options.deviceOwner ?? (async () => null);
   const sources: TreeSources = { read: (keys) => store.read(keys), query: (keys, q) => store.query(keys, q) };
 
   async function allows<E>(rule: (env: E) => boolean | Promise<boolean>, env: E, match: string): Promise<boolean> {
@@ -277,7 +280,18 @@ export function createRuleEngine(
         const path = changedPaths[i] as string;
         let allowed = false;
         for (const { match, judge, vars } of matchingRules(change.path)) {
-          const env: WriteEnv = { auth: account, now: at, vars, path, data, newData, profile, changedPaths, signInEmailOf };
+          const env: WriteEnv = {
+            auth: account,
+            now: at,
+            vars,
+            path,
+            data,
+            newData,
+            profile,
+            changedPaths,
+            signInEmailOf,
+            deviceOwner,
+          };
           if (await allows(judge, env, match)) {
             allowed = true;
             break;

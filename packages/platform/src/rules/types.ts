@@ -46,6 +46,8 @@ export interface WriteEnv extends RuleEnvBase {
   readonly newData: TreeReader;
   /** All absolute paths the whole change writes, so a rule can require companions in the same update. */
   readonly changedPaths: readonly string[];
+  /** The account a push device token belongs to (the platform gave it to that account), null for an unknown one. */
+  deviceOwner(deviceToken: string): Promise<string | null>;
 }
 
 export type ReadRule = (env: ReadEnv) => boolean | Promise<boolean>;

@@ -42,6 +42,8 @@ export interface TreeEngineOptions {
   readonly accounts?: AccountDirectory;
   /** What each account may write per day. */
   readonly quota?: TreeWriteQuota;
+  /** Whose push device a token is, for the rules. */
+  readonly devices?: { uidOf(deviceToken: string): Promise<string | null> };
 }
 
 /** The tree database: its store, its rules, the write engine and the listeners, wired together. */
@@ -72,6 +74,7 @@ export class TreeEngine implements TreeService {
         now,
         onRuleError: (match, error) => log.warn({ err: error, rule: match }, "a rule failed and counts as refusing"),
         ...(options.accounts ? { accounts: options.accounts } : {}),
+        ...(options.devices ? { deviceOwner: (token: string) => options.devices?.uidOf(token) ?? Promise.resolve(null) } : {}),
       },
     );
     // A listen's rule check has often just read what it listens to (its profile above all): a new view
