@@ -13,6 +13,7 @@ import {
 } from "@kafe/tree";
 import type Database from "better-sqlite3";
 import type { IndexDeclaration } from "../rules/types.ts";
+import { type Checkpoints, checkpointOffLoop } from "./sqlite-checkpoints.ts";
 import { ABSENT_SORT_KEY, decodeLeaf, keySortKey, OBJECT_SORT_KEY, orderSortKey, type StoredLeaf } from "./sqlite-codec.ts";
 import {
   forEachCollection,
@@ -92,6 +93,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Reads of several subtrees by their number of paths: each row carries the index of its path. */
   private readonly subtreesStatements = new Map<number, Database.Statement<string[], [bigint, string, StoredLeaf]>>();
   private lastPrune = 0;
+  private readonly checkpoints: Checkpoints | null;
 
   private readonly leafAt: Database.Statement<[string], StoredLeaf>;
   private readonly subtree: Database.Statement<[string, string, string], LeafRow>;
@@ -148,6 +150,7 @@ export class SqliteTreeStore implements TreeStore {
     this.commitTransaction = db.transaction((writes: readonly CommitWrite[]) => this.commitNow(writes)).immediate;
     this.indexes = db.transaction(() => this.syncIndexes(planIndexes(options.indexes))).immediate();
     this.prune(this.now());
+    this.checkpoints = db.memory ? null : checkpointOffLoop(db, db.name, (message) => this.log.warn(message));
   }
 
   async read(path: PathKeys): Promise<TreeValue> {
@@ -188,6 +191,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.stop();
     if (this.db.open) this.db.close();
   }
 
