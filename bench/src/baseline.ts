@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The commit the current round of performance work started from. */
-export const BASELINE_COMMIT = "e305413946fd6992028f1438b7ca148fa7394aab";
+export const BASELINE_COMMIT = "47042ec83015081a3d6aefa00d74f49ee0805ff0";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -46,6 +46,14 @@ export async function openBaseline(commit: string): Promise<Baseline> {
       }
     } else {
       symlinkSync(join(modules, entry), join(root, "node_modules", entry));
+    }
+  }
+  // Packages a workspace package holds on its own (a version other than the root's).
+  for (const name of readdirSync(join(ROOT, "packages"))) {
+    const own = join(ROOT, "packages", name, "node_modules");
+    const there = join(root, "packages", name);
+    if (existsSync(own) && existsSync(there) && !existsSync(join(there, "node_modules"))) {
+      symlinkSync(own, join(there, "node_modules"));
     }
   }
   process.stderr.write(`bench: baseline ${full.slice(0, 12)} checked out in ${root}\n`);

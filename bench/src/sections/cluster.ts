@@ -11,6 +11,7 @@ import type { SectionResult, Target } from "../report.ts";
 import { childrenOf, cpuMsOf, startKafe } from "../servers.ts";
 import { percentile, round } from "../stats.ts";
 import type { Command, EventStats, WriteStats } from "../worker.ts";
+import { deviceSpec, STORM_WORKERS, type StormRow, storm } from "./connections.ts";
 import { CAFES, opTemplate } from "./throughput.ts";
 
 const POSTGRES_SCRIPT = fileURLToPath(new URL("../../../scripts/postgres.sh", import.meta.url));
@@ -309,6 +310,35 @@ function sweepTable(rows: readonly SweepRow[]) {
   };
 }
 
+/**
+ * The reconnect storm through the front address: every device of the deployment opens (its profile,
+ * its chat window, its announcements), then all drop and reopen within one second.
+ */
+async function frontStorm(d: Deployment, devices: number): Promise<StormRow> {
+  const specs = d.cafes.flat().slice(0, devices).map(deviceSpec);
+  const pool = new WorkerPool(STORM_WORKERS);
+  try {
+    const opened = await pool.each<{ errors: string[] }>(
+      split(specs, STORM_WORKERS).map((conns) => ({
+        cmd: "open" as const,
+        engine: "kafe" as const,
+        url: d.front,
+        conns,
+        concurrency: 25,
+      })),
+    );
+    const errors = opened.flatMap((o) => o.errors);
+    if (errors.length) throw new Error(`opening connections failed: ${errors.slice(0, 3).join("; ")}`);
+    await sleep(3000);
+    const pids = d.processes.map((p) => p.pid);
+    const row = await storm(pool, { url: d.front, cpuMs: () => pids.reduce((a, pid) => a + cpuMsOf(pid), 0) }, specs.length);
+    process.stderr.write(`  cluster storm ${d.store} ×${d.processes.length}: settled after ${row.settled} s\n`);
+    return row;
+  } finally {
+    await pool.close();
+  }
+}
+
 /** The highest rate whose writes all went through at the asked rate with p99 within twice the lowest rate's (at least the fan-out target's bound). */
 function sustained(rows: readonly SweepRow[]): SweepRow | undefined {
   const base = rows[0];
@@ -354,6 +384,7 @@ export async function clusterSection(quick: boolean): Promise<SectionResult> {
 
   const sweeps: SweepRow[][] = [];
   const cells: CellRow[] = [];
+  const storms: { processes: number; row: StormRow }[] = [];
   const sqlite = await startKafe({ cafes: CAFES, membersPerCafe });
   try {
     const d: Deployment = {
@@ -396,6 +427,7 @@ export async function clusterSection(quick: boolean): Promise<SectionResult> {
         const { rows, cell: c } = await measure(d, rates, connections, durationMs);
         sweeps.push(rows);
         cells.push(c);
+        if (n === 1 || n === counts.at(-1)) storms.push({ processes: n, row: await frontStorm(d, connections) });
       } finally {
         await cluster.stop();
       }
@@ -404,12 +436,13 @@ export async function clusterSection(quick: boolean): Promise<SectionResult> {
     pg.stop();
   }
   const load = [loadBefore, os.loadavg()[0] as number].map((l) => round(l, 1));
-  return report(sweeps, cells, { quick, rates, connections, durationMs, load });
+  return report(sweeps, cells, storms, { quick, rates, connections, durationMs, load });
 }
 
 function report(
   sweeps: readonly SweepRow[][],
   cells: readonly CellRow[],
+  storms: readonly { processes: number; row: StormRow }[],
   run: {
     quick: boolean;
     rates: readonly number[];
@@ -425,6 +458,7 @@ function report(
   const four = pgCells.find((c) => c.processes === 4);
   const growth = one && four ? round(four.delivered / one.delivered, 2) : Number.NaN;
   const pgSweeps = sweeps.filter((rows) => rows[0]?.store === "PostgreSQL");
+  const fourStorm = run.quick ? undefined : storms.find((st) => st.processes === 4)?.row;
   const cellMet = four ? four.share >= 99.5 && four.p99 <= TARGET.p99 && four.errors.length === 0 : null;
   const targets: Target[] = [
     {
@@ -454,6 +488,15 @@ function report(
       met: Number.isFinite(growth) ? growth >= TARGET.growth : null,
       why: run.quick ? "the quick run stops at two processes" : GROWTH_LIMIT,
     },
+    {
+      name: "5. reconnect storm of 10,000 within 1 s, four processes behind nginx",
+      goal: `settled within ${STORM_TARGET_S} s`,
+      measured: fourStorm
+        ? `${fourStorm.settled} s; p99 ${fourStorm.p99} ms; ${fourStorm.serverCpu} s of platform CPU`
+        : "not run (quick)",
+      met: run.quick || !fourStorm ? null : fourStorm.settled <= STORM_TARGET_S && fourStorm.errors.length === 0,
+      why: run.quick ? "the quick run stops at two processes and 2,000 connections" : STORM_NOTE,
+    },
   ];
   return {
     title: "Several processes on PostgreSQL",
@@ -463,6 +506,7 @@ function report(
       `commit-rate sweep: ${SWEEP_LISTENERS} devices per cafe (${SWEEP_LISTENERS * CAFES} connections) straight to the processes, ${run.durationMs / 1000} s per rate after a 1 s warm-up; each cafe's administrator writes through one process (cafes dealt round the processes) and with two processes or more its devices are on the others, so every event measured crosses processes (through the commit log and a notification); with one process they share it`,
       `fan-out cell: ${run.connections.toLocaleString("en-US")} devices (${run.connections / CAFES} per cafe) and the writers through nginx (SQLite: straight to its one process), ${TARGET.rate.toLocaleString("en-US")} writes/s for ${run.durationMs / 1000} s; events are messages reaching devices (a data frame brings a device every message of one commit, so under load one frame brings several): delivered = those that arrived within the writes' time plus 1 s, over the writes' time; CPU in % of one core over the same time (machine: % of all ${os.availableParallelism()} cores; what it has beyond the columns is mostly the client processes)`,
       `1-minute load average ${run.load[0]} at the start and ${run.load[1]} at the end of the section (on ${os.availableParallelism()} cores; the first is other work on the machine): that work, the client processes and PostgreSQL share the cores with the servers, and figures of one run and the next differ by up to a factor of 2–3 where queues form`,
+      `reconnect storm: with one process and with the most, after the fan-out cell, every device of every cafe (${run.connections.toLocaleString("en-US")}) opens through nginx from ${STORM_WORKERS} client processes as in the connections section (its profile, its chat limitToLast ${CHAT_WINDOW}, its announcements), then each drops its connection at a random moment within one second and at once opens a new one, signs in and listens again; settled = from the storm's start until the last device had all 3 snapshots; CPU = all platform processes together`,
       `climbs: the highest rate at which every write was acknowledged and every event delivered at the asked rate with p99 at most twice the lowest rate's (or at most ${TARGET.p99} ms, the fan-out target's bound, if that is more); a sweep stops after the first rate that falls 10 % short`,
     ],
     tables: [
@@ -520,6 +564,31 @@ function report(
           c.errors.length ? c.errors.join("; ").slice(0, 120) : "0",
         ]),
       },
+      {
+        caption: "reconnect storm through nginx",
+        headers: [
+          "store",
+          "processes",
+          "devices",
+          "reconnected",
+          "per-device time to snapshots p50 ms",
+          "p99 ms",
+          "all settled after s",
+          "platform CPU s meanwhile",
+          "errors",
+        ],
+        rows: storms.map(({ processes, row }) => [
+          "PostgreSQL",
+          processes,
+          row.devices,
+          row.reconnected,
+          row.p50,
+          row.p99,
+          row.settled,
+          row.serverCpu,
+          row.errors.length ? row.errors.join("; ").slice(0, 120) : "0",
+        ]),
+      },
     ],
     targets,
     notes: [
@@ -529,6 +598,11 @@ function report(
     ],
   };
 }
+
+const STORM_TARGET_S = 3;
+
+const STORM_NOTE =
+  "the four processes share the reconnects (nginx deals them round), so each does a quarter of the one process's work in the connections section; what each reconnect costs there is what it costs here, plus a round trip to PostgreSQL for the end of the account's sessions at sign-in and one read per listener.";
 
 const GROWTH_LIMIT =
   "each write reaches 200 devices, so events delivered per second follow the writes the cluster commits, and those are held back by the one commit lock every process shares (see the fan-out cell's target): a process more adds fan-out and judging, not commits. The ratio follows the noise of that queue from run to run; three runs of this section on this machine on the same day gave 5.3 ×, 3.3 × and 2.65 ×.";
