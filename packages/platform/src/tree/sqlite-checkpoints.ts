@@ -3,19 +3,15 @@
 // fills the log (SQLite's default), it holds the event loop, and with it every commit, acknowledgement
 // and event frame, that long. The thread checkpoints passively and often (never waiting for the
 // writer, never making it wait), so that the log is copied long before the commits' own threshold and
-// starts over at the next commit. Where the thread falls behind or cannot write (a full disk), the
-// commits checkpoint as before, at a threshold that keeps the log inside the first region of its
-// shared-memory index (4,062 frames): growing that file is one more write a full disk refuses.
+// starts over at the next commit. That threshold stays SQLite's: where the thread falls behind or
+// cannot write (a full disk), the commits checkpoint as they would without it, and the log grows no
+// larger than without it (a larger threshold left a disk that had filled too full to take writes once
+// freed).
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
 
 /** How often the log is checkpointed. */
 const CHECKPOINT_EVERY_MS = 10;
-/** SQLite's own threshold (pages), restored should the thread end. */
-const AUTO_CHECKPOINT_PAGES = 1000;
-/** The commits' threshold while the thread runs. */
-const BEHIND_PAGES = 4000;
 
 // Plain JavaScript, so that the thread needs no loader. A failure is reported once until a
 // checkpoint succeeds again: on a full disk every attempt fails.
@@ -46,8 +42,7 @@ export interface Checkpoints {
 }
 
 /** Checkpoints the write-ahead log of the database `file` off the event loop. */
-export function checkpointOffLoop(db: Database.Database, file: string, warn: (message: string) => void): Checkpoints {
-  db.pragma(`wal_autocheckpoint = ${BEHIND_PAGES}`);
+export function checkpointOffLoop(file: string, warn: (message: string) => void): Checkpoints {
   const thread = new Worker(THREAD_SOURCE, {
     eval: true,
     execArgv: [],
@@ -66,7 +61,6 @@ export function checkpointOffLoop(db: Database.Database, file: string, warn: (me
     if (ended) return;
     ended = true;
     warn(`the tree's checkpoint thread ended (${reason}); commits checkpoint the log alone`);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   };
   thread.on("error", (error) => ending(error.message));
   thread.on("exit", (code) => ending(`exit code ${code}`));

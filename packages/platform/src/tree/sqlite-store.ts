@@ -150,7 +150,7 @@ export class SqliteTreeStore implements TreeStore {
     this.commitTransaction = db.transaction((writes: readonly CommitWrite[]) => this.commitNow(writes)).immediate;
     this.indexes = db.transaction(() => this.syncIndexes(planIndexes(options.indexes))).immediate();
     this.prune(this.now());
-    this.checkpoints = db.memory ? null : checkpointOffLoop(db, db.name, (message) => this.log.warn(message));
+    this.checkpoints = db.memory ? null : checkpointOffLoop(db.name, (message) => this.log.warn(message));
   }
 
   async read(path: PathKeys): Promise<TreeValue> {
