@@ -36,14 +36,21 @@ it("copies the log while commits go on, so that it starts over long before the c
   await reopened.close();
 });
 
-it("lets a process that closes its store run to its end", () => {
+it.each([
+  ["closes its store", "await store.close();"],
+  ["leaves its store open", ""],
+])("lets a process that %s run to its end", (_case, ending) => {
   const file = path.join(dir, "tree.db");
   const script = `
     import { openSqliteTreeStore } from ${JSON.stringify(fileURLToPath(new URL("./sqlite-store.ts", import.meta.url)))};
     const store = openSqliteTreeStore({ file: ${JSON.stringify(file)}, indexes: [] });
-    await store.close();
-    console.log("closed");
+    await store.commit([{ changes: [{ path: ["a"], value: 1 }] }]);
+    ${ending}
+    console.log("done");
   `;
-  const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
-  expect(out.trim()).toBe("closed");
+  const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  expect(out.trim()).toBe("done");
 });

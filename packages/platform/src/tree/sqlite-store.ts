@@ -183,7 +183,9 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
-    return this.commitTransaction(writes);
+    const applied = this.commitTransaction(writes);
+    this.checkpoints?.committed();
+    return applied;
   }
 
   async hasWrite(writeId: string): Promise<boolean> {
