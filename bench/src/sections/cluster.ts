@@ -602,7 +602,7 @@ function report(
 const STORM_TARGET_S = 3;
 
 const STORM_NOTE =
-  "the four processes share the reconnects (nginx deals them round), so each does a quarter of the one process's work in the connections section; what each reconnect costs there is what it costs here, plus a round trip to PostgreSQL for the end of the account's sessions at sign-in and one read per listener.";
+  "nginx deals the reconnects round the four processes, so each does a quarter of them; yet together they spent more than twice the CPU of the one SQLite process in the connections section, and one process on PostgreSQL did not settle at all (nginx answered 504 to a third of the devices after its upstream timeout). Not profiled this round. What a process on the shared store does beyond the SQLite process: it keeps no read cache (another process may have written), so every rule check and every snapshot is a query to PostgreSQL, and every sign-in asks the accounts in PostgreSQL when the account's sessions last ended.";
 
 const GROWTH_LIMIT =
   "each write reaches 200 devices, so events delivered per second follow the writes the cluster commits, and those are held back by the one commit lock every process shares (see the fan-out cell's target): a process more adds fan-out and judging, not commits. The ratio follows the noise of that queue from run to run; three runs of this section on this machine on the same day gave 5.3 ×, 3.3 × and 2.65 ×.";
