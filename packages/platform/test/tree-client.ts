@@ -55,16 +55,24 @@ export class RawTreeClient {
     this.socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
   }
 
-  /** Sends a request with a fresh id and resolves with its `ok` or `err` answer. */
+  /**
+   * Sends a request with a fresh id and resolves with its `ok` or `err` answer. A connection that the
+   * server closes meanwhile fails the request at once, with the server's reason.
+   */
   request(frame: Record<string, unknown>): Promise<Frame> {
     const id = this.nextId++;
+    const what = `${String(frame.t)}${frame.path === undefined ? "" : ` ${String(frame.path)}`} (request ${id})`;
     const answer = this.next((f) => (f.t === "ok" || f.t === "err") && f.id === id).catch(() => {
+      throw new Error(`no answer to ${what}`);
+    });
+    const cut = this.closed.then(({ code }) => {
+      const reason = this.frames.findLast((f) => f.t === "close");
       throw new Error(
-        `no answer to ${String(frame.t)}${frame.path === undefined ? "" : ` ${String(frame.path)}`} (request ${id})`,
+        `the connection closed (${code}${reason ? ` ${reason.code}: ${reason.msg}` : ""}) before an answer to ${what}`,
       );
     });
     this.send({ ...frame, id });
-    return answer;
+    return Promise.race([answer, cut]);
   }
 
   /** Like `request`, but fails unless the answer is `ok`. */

@@ -49,6 +49,7 @@ async function startAuth(settings: { signUpsPerHour?: number } = {}) {
     mails,
     logLines,
     post,
+    now: () => clock,
     advance(ms: number) {
       clock += ms;
     },
@@ -80,7 +81,11 @@ describe("accounts", () => {
     expect(created.status).toBe(200);
     expect(created.body).toMatchObject({ email: "Owner@Kafe.Example", expiresIn: 3600 });
     expect(created.body.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
-    expect(await auth.tokens.verify(created.body.idToken)).toEqual({ uid: created.body.uid, email: "Owner@Kafe.Example" });
+    expect(await auth.tokens.verify(created.body.idToken)).toEqual({
+      uid: created.body.uid,
+      email: "Owner@Kafe.Example",
+      expiresAt: auth.now() + 60 * MINUTE,
+    });
     expect((await auth.accounts.records.byUid(created.body.uid))?.passwordHash).toMatch(/^\$argon2id\$/);
     expect(existsSync(join(auth.dataDir, "accounts.db"))).toBe(true);
 
@@ -209,8 +214,10 @@ describe("sessions", () => {
   it("issues ID tokens for an hour and refreshes them with rotating refresh tokens", async () => {
     auth = await startAuth();
     const first = (await auth.signUp("owner@kafe.example")).body;
+    // Checked once, then again when it has expired: a token already checked expires all the same.
+    expect((await auth.tokens.verify(first.idToken)).uid).toBe(first.uid);
     auth.advance(60 * MINUTE);
-    await expect(auth.tokens.verify(first.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(auth.tokens.verify(first.idToken)).rejects.toMatchObject({ code: "unauthenticated", message: /expired/ });
 
     const second = await auth.post("/auth/v1/token", { refreshToken: first.refreshToken });
     expect(second.status).toBe(200);
@@ -272,6 +279,8 @@ describe("ending sessions", () => {
     auth.tokens.onSessionsEnded((uid) => ended.push(uid));
     auth.advance(2000);
     const stolen = (await auth.signIn("owner@kafe.example")).body.idToken;
+    // Both have been checked (and are known to the verifier) before the sessions end.
+    for (const token of [victim.idToken, stolen]) expect((await auth.tokens.verify(token)).uid).toBe(victim.uid);
     auth.advance(2000);
     let fresh: string;
     if (how === "a password change") {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { PlatformError } from "@kafe/tree";
-import type { IdTokenVerifier } from "../account.ts";
+import type { IdTokenVerifier, VerifiedAccount } from "../account.ts";
 
 /** Lifetime of an ID token. */
 export const ID_TOKEN_SECONDS = 3600;
@@ -33,6 +33,10 @@ export function signIdToken(key: Buffer, claims: IdTokenClaims): string {
   return `${body}.${createHmac("sha256", key).update(body).digest("base64url")}`;
 }
 
+function tokenExpired(): PlatformError {
+  return unauthenticated("the ID token has expired");
+}
+
 function unauthenticated(message: string): PlatformError {
   return new PlatformError("unauthenticated", message);
 }
@@ -54,7 +58,7 @@ export function verifyIdToken(key: Buffer, token: unknown, nowMs: number): IdTok
     throw unauthenticated("the ID token is malformed");
   }
   if (typeof claims.sub !== "string" || typeof claims.exp !== "number") throw unauthenticated("the ID token is malformed");
-  if (claims.exp * 1000 <= nowMs) throw new PlatformError("unauthenticated", "the ID token has expired");
+  if (claims.exp * 1000 <= nowMs) throw tokenExpired();
   return claims;
 }
 
@@ -77,12 +81,34 @@ export function sessionEndedError(): PlatformError {
   return new PlatformError("unauthenticated", "the session has ended; sign in again");
 }
 
+/** Tokens whose signature has been checked, kept: a device sends the same token at every reconnect. */
+const CHECKED_TOKENS = 20_000;
+
+/**
+ * The verifier of the platform's own tokens. Signature and claims are checked once per token; expiry
+ * and the end of the account's sessions at every use, the latter with the accounts, which every
+ * process sharing them sees alike.
+ */
 export function createIdTokenVerifier(key: Buffer, now: () => number, sessions?: SessionEnds): IdTokenVerifier {
+  const checked = new Map<string, { readonly claims: IdTokenClaims; readonly account: VerifiedAccount }>();
   return {
     async verify(token) {
-      const claims = verifyIdToken(key, token, now());
-      if (fromEndedSession(claims, (await sessions?.sessionGeneration(claims.sub)) ?? null)) throw sessionEndedError();
-      return { uid: claims.sub, email: claims.email ?? null };
+      let known = typeof token === "string" ? checked.get(token) : undefined;
+      if (known === undefined) {
+        const claims = verifyIdToken(key, token, now());
+        const account = Object.freeze({ uid: claims.sub, email: claims.email ?? null, expiresAt: claims.exp * 1000 });
+        known = { claims, account };
+        // The oldest first: a device's token is replaced within the hour.
+        if (checked.size >= CHECKED_TOKENS) checked.delete(checked.keys().next().value as string);
+        checked.set(token, known);
+      } else if (known.account.expiresAt <= now()) {
+        checked.delete(token);
+        throw tokenExpired();
+      }
+      if (fromEndedSession(known.claims, (await sessions?.sessionGeneration(known.claims.sub)) ?? null)) {
+        throw sessionEndedError();
+      }
+      return known.account;
     },
     onSessionsEnded(listener) {
       return sessions ? sessions.onSessionsEnded(listener) : () => {};

@@ -175,7 +175,8 @@ describe("platform lifecycle", () => {
       const key = first.platform.context.secrets.tokenKey;
       const c = await RawTreeClient.connect(first.treeUrl);
       await c.ok({ t: "listen", l: 1, path: "open/ping" });
-      const answers = Array.from({ length: 200 }, (_, i) => c.request({ t: "set", path: `open/w${i}`, v: i }));
+      // A request the shutdown cuts off has no answer.
+      const answers = Array.from({ length: 200 }, (_, i) => c.request({ t: "set", path: `open/w${i}`, v: i }).catch(() => null));
       // Wait until the server has taken the first write, then shut down with the rest in progress.
       await c.next((f) => f.t === "ok" && f.id === 2);
       const closing = first.close();
@@ -183,8 +184,8 @@ describe("platform lifecycle", () => {
       expect(closeFrame).toMatchObject({ code: "unavailable" });
       expect((await c.closed).code).toBe(1001);
       await closing;
-      const settled = await Promise.allSettled(answers.map((a) => Promise.race([a, c.closed.then(() => null)])));
-      const acked = settled.flatMap((s, i) => (s.status === "fulfilled" && s.value?.t === "ok" ? [i] : []));
+      const settled = await Promise.all(answers);
+      const acked = settled.flatMap((a, i) => (a?.t === "ok" ? [i] : []));
       expect(acked.length).toBeGreaterThan(0);
 
       const second = await startTestPlatform({ ruleSet: openRules, dataDir });

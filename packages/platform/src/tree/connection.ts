@@ -67,16 +67,6 @@ interface ListenerSlot {
 /** A queue at most this large counts as emptied. */
 const DRAINED_BYTES = 64 * 1024;
 
-/** The expiry (ms) a verified ID token claims; a token that names none never expires here. */
-function tokenExpiry(token: string): number {
-  try {
-    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { exp?: unknown };
-    return typeof claims.exp === "number" ? claims.exp * 1000 : Number.POSITIVE_INFINITY;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
 /** One client of `/tree/v1`: reads its frames, answers them, and carries its listeners' events. */
 export class TreeConnection implements Subscriber {
   /** The account of the last successful `auth`, or null. */
@@ -369,8 +359,9 @@ export class TreeConnection implements Subscriber {
       // A token that fails leaves the connection signed out, like one that expired: its listeners go on.
       this.account = null;
       if (token !== null) {
-        this.account = await this.deps.tokens.verify(token);
-        this.accountExpiresAt = tokenExpiry(token);
+        const account = await this.deps.tokens.verify(token);
+        this.account = account;
+        this.accountExpiresAt = account.expiresAt;
       }
       if (before?.uid !== this.account?.uid) this.recheckListeners();
     });

@@ -2,7 +2,7 @@ import { type PathKeys, parsePath, setChange, type TreeValue } from "@kafe/tree"
 import { describe, expect, it } from "vitest";
 import { ReadCache } from "./read-cache.ts";
 
-function cacheOver(stored: Record<string, TreeValue>) {
+function cacheOver(stored: Record<string, TreeValue>, maxBytes?: number) {
   const reads: string[] = [];
   let release = () => {};
   let held = false;
@@ -16,7 +16,7 @@ function cacheOver(stored: Record<string, TreeValue>) {
     return values;
   };
   return {
-    cache: new ReadCache(source, sourceMany),
+    cache: new ReadCache(source, sourceMany, maxBytes),
     reads,
     hold: () => (held = true),
     release: () => release(),
@@ -41,5 +41,40 @@ describe("reading ahead", () => {
     await ahead;
     await cache.read(parsePath("users/u1"));
     expect(reads).toEqual(["users/u1"]);
+  });
+});
+
+describe("within its memory budget", () => {
+  // Each profile takes some 400 bytes as the cache counts them: three fit in 1,300, four do not.
+  const profiles = Object.fromEntries(["u1", "u2", "u3", "u4"].map((uid) => [`users/${uid}`, { nama: uid.repeat(20) }]));
+  const readAll = async (cache: ReadCache, uids: string[]) => {
+    for (const uid of uids) await cache.read(parsePath(`users/${uid}`));
+  };
+
+  it("lets the value read longest ago go first, and a value read again stays", async () => {
+    const { cache, reads } = cacheOver(profiles, 1300);
+    await readAll(cache, ["u1", "u2", "u3", "u1", "u4"]);
+    expect(reads).toEqual(["users/u1", "users/u2", "users/u3", "users/u4"]);
+    expect(cache.cached(parsePath("users/u2"))).toBeUndefined();
+    reads.length = 0;
+    await readAll(cache, ["u1", "u3", "u4"]);
+    expect(reads).toEqual([]);
+  });
+
+  it("keeps no value larger than the whole budget, and forgets nothing for it", async () => {
+    const { cache, reads } = cacheOver({ ...profiles, "companies/c1": { chat: "x".repeat(2000) } }, 1300);
+    await readAll(cache, ["u1", "u2"]);
+    await cache.read(parsePath("companies/c1"));
+    await cache.read(parsePath("companies/c1"));
+    await readAll(cache, ["u1", "u2"]);
+    expect(reads).toEqual(["users/u1", "users/u2", "companies/c1", "companies/c1"]);
+  });
+
+  it("counts an invalidated value no more", async () => {
+    const { cache, reads } = cacheOver(profiles, 1300);
+    await readAll(cache, ["u1", "u2", "u3"]);
+    cache.invalidate(setChange("users/u1/nama", "Sari"));
+    await readAll(cache, ["u4", "u2", "u3"]);
+    expect(reads).toEqual(["users/u1", "users/u2", "users/u3", "users/u4"]);
   });
 });

@@ -1,20 +1,39 @@
-import { type Change, type PathKeys, PathTrie, pathToString, type TreeValue } from "@kafe/tree";
+import { type Change, type PathKeys, PathTrie, pathToString, type TreeValue, valueSize } from "@kafe/tree";
 import type { ReadSource } from "./overlay.ts";
+
+/** What the cache may hold by default: a small share of a cafe server's memory. */
+export const READ_CACHE_BYTES = 64 * 1024 * 1024;
+/** A kept value's memory beyond its JSON size: its map entry, its path and its filing in the trie. */
+const ENTRY_OVERHEAD_BYTES = 256;
+
+interface Kept {
+  readonly value: TreeValue;
+  readonly keys: PathKeys;
+  readonly bytes: number;
+}
+
+/** The memory a kept value takes, roughly: JavaScript holds strings in two bytes a character. */
+function keptBytes(key: string, value: TreeValue): number {
+  return ENTRY_OVERHEAD_BYTES + 2 * (key.length + valueSize(value));
+}
 
 /**
  * Values read from the store, kept until a commit touches them: the rules read the same few paths
- * (the writer's profile above all) for every write and every listen.
+ * (the writer's profile above all) for every write and every listen. Held within a budget of memory;
+ * when it is spent, the values read longest ago go first.
  */
 export class ReadCache {
-  private values = new Map<string, TreeValue>();
+  /** In the order they were last read, the longest ago first. */
+  private readonly values = new Map<string, Kept>();
   private paths = new PathTrie<string>();
+  private bytes = 0;
   /** Moves on with every invalidation, so that a read that was under way then is not kept. */
   private generation = 0;
 
   constructor(
     private readonly source: ReadSource,
     private readonly sourceMany?: (paths: readonly PathKeys[]) => Promise<TreeValue[]>,
-    private readonly maxEntries = 20_000,
+    private readonly maxBytes = READ_CACHE_BYTES,
   ) {}
 
   /** Reads the paths not yet kept, in one go where the source can, and keeps them. */
@@ -35,8 +54,13 @@ export class ReadCache {
 
   readonly read: ReadSource = async (keys: PathKeys) => {
     const key = pathToString(keys);
-    const cached = this.values.get(key);
-    if (cached !== undefined) return cached;
+    const kept = this.values.get(key);
+    if (kept !== undefined) {
+      // Read again: it moves to the back of the line.
+      this.values.delete(key);
+      this.values.set(key, kept);
+      return kept.value;
+    }
     const generation = this.generation;
     const value = await this.source(keys);
     if (generation === this.generation) this.keep(key, keys, value);
@@ -44,14 +68,21 @@ export class ReadCache {
   };
 
   private keep(key: string, keys: PathKeys, value: TreeValue): void {
-    if (this.values.size >= this.maxEntries) this.clear();
-    this.values.set(key, value);
+    const bytes = keptBytes(key, value);
+    if (bytes > this.maxBytes) return;
+    this.forget(key);
+    this.values.set(key, { value, keys, bytes });
     this.paths.add(keys, key);
+    this.bytes += bytes;
+    for (const [oldest] of this.values) {
+      if (this.bytes <= this.maxBytes) break;
+      this.forget(oldest);
+    }
   }
 
   /** The value kept for `keys`, if one is; reads nothing and keeps nothing. */
   cached(keys: PathKeys): TreeValue | undefined {
-    return this.values.get(pathToString(keys));
+    return this.values.get(pathToString(keys))?.value;
   }
 
   /** Forgets every value the changes (now stored) may have altered: at, above and below their paths. */
@@ -60,16 +91,22 @@ export class ReadCache {
     if (this.values.size === 0) return;
     const stale = new Set<string>();
     for (const change of changes) this.paths.collect(change.path, stale);
-    for (const key of stale) {
-      this.values.delete(key);
-      this.paths.remove(key === "" ? [] : key.split("/"), key);
-    }
+    for (const key of stale) this.forget(key);
   }
 
   /** Forgets everything (commits were missed). */
   clear(): void {
     this.generation++;
-    this.values = new Map();
-    this.paths = new PathTrie();
+    this.values.clear();
+    this.paths = new PathTrie<string>();
+    this.bytes = 0;
+  }
+
+  private forget(key: string): void {
+    const kept = this.values.get(key);
+    if (!kept) return;
+    this.values.delete(key);
+    this.paths.remove(kept.keys, key);
+    this.bytes -= kept.bytes;
   }
 }

@@ -136,7 +136,11 @@ export class TreeSocketServer {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    // The 101 answer and the welcome frame leave in one write: ws writes the answer and the connection
+    // sends its welcome within this call, and both wait for the uncork.
+    socket.cork();
     this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit("connection", ws, request));
+    process.nextTick(() => socket.uncork());
   };
 
   /** Stops taking connections (the open ones go on, so that writes in progress can be answered). */

@@ -13,6 +13,7 @@ import {
 } from "@kafe/tree";
 import type Database from "better-sqlite3";
 import type { IndexDeclaration } from "../rules/types.ts";
+import { type Checkpoints, checkpointOffLoop } from "./sqlite-checkpoints.ts";
 import { ABSENT_SORT_KEY, decodeLeaf, keySortKey, OBJECT_SORT_KEY, orderSortKey, type StoredLeaf } from "./sqlite-codec.ts";
 import {
   forEachCollection,
@@ -93,6 +94,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Reads of several subtrees by their number of paths: each row carries the index of its path. */
   private readonly subtreesStatements = new Map<number, Database.Statement<string[], [bigint, string, StoredLeaf]>>();
   private lastPrune = 0;
+  private readonly checkpoints: Checkpoints | null;
 
   private readonly leafAt: Database.Statement<[string], StoredLeaf>;
   private readonly subtree: Database.Statement<[string, string, string], LeafRow>;
@@ -149,6 +151,7 @@ export class SqliteTreeStore implements TreeStore {
     this.commitTransaction = db.transaction((writes: readonly CommitWrite[]) => this.commitNow(writes)).immediate;
     this.indexes = db.transaction(() => this.syncIndexes(planIndexes(options.indexes))).immediate();
     this.prune(this.now());
+    this.checkpoints = db.memory ? null : checkpointOffLoop(db.name, (message) => this.log.warn(message));
   }
 
   async read(path: PathKeys): Promise<TreeValue> {
@@ -181,7 +184,9 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
-    return this.commitTransaction(writes);
+    const applied = this.commitTransaction(writes);
+    this.checkpoints?.committed();
+    return applied;
   }
 
   async hasWrite(writeId: string): Promise<boolean> {
@@ -189,6 +194,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.stop();
     if (this.db.open) this.db.close();
   }
 

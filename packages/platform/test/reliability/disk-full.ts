@@ -82,7 +82,10 @@ export async function runDiskFull(disk: SmallDisk, rounds: number, refusalsPerRo
     corrupt: [] as string[],
   };
   let next = 0;
-  let platform: TestPlatform | null = await startTestPlatform({ dataDir });
+  // Refusals on a full disk are answered within a millisecond: the lanes would outrun a connection's
+  // frame budget, which has tests of its own.
+  const treeLimits = { framesPerSecond: 100_000, burst: 100_000 };
+  let platform: TestPlatform | null = await startTestPlatform({ dataDir, treeLimits });
   try {
     const client = await RawTreeClient.connect(platform.treeUrl);
     await client.ok({ t: "auth", token: writer.token });
@@ -156,7 +159,7 @@ export async function runDiskFull(disk: SmallDisk, rounds: number, refusalsPerRo
       if (check !== "ok") outcome.corrupt.push(`${name}: ${check}`);
     }
 
-    platform = await startTestPlatform({ dataDir });
+    platform = await startTestPlatform({ dataDir, treeLimits });
     const reader = await RawTreeClient.connect(platform.treeUrl);
     await reader.ok({ t: "auth", token: writer.token });
     const stored = await reader.readWhole(chat);
