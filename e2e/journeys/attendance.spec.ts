@@ -220,7 +220,7 @@ test.describe("an employee's phone across the street", () => {
 });
 
 test.describe("an employee's phone filming the code too early", () => {
-  test.use({ qrText: TOKEN });
+  test.use({ qrText: ATTENDANCE_TOKEN });
 
   test("one refusal at a time: the camera is ignored until TUTUP, which reads again", async ({
     page: employeePhone,
@@ -254,7 +254,7 @@ test.describe("an employee's phone filming the code too early", () => {
 });
 
 test.describe("an employee's phone that walks into the cafe", () => {
-  test.use({ qrText: TOKEN, geolocation: ACROSS_THE_STREET });
+  test.use({ qrText: ATTENDANCE_TOKEN, geolocation: ACROSS_THE_STREET });
 
   test("the code filmed from outside counts after REFRESH LOKASI inside the radius", async ({
     page: employeePhone,

@@ -1,4 +1,4 @@
-import { deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
+import { type Clock, deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
 import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
@@ -37,6 +37,11 @@ export interface AppServer {
     start?: Date;
     config?: Partial<PublicConfig>;
     signedInAs?: { email: string; password: string };
+    /**
+     * The SDK reads the fake phone's clock (its timers stay real), as on a phone where the screens and
+     * the SDK read one clock: for screens that use the SDK's estimate of the server's time.
+     */
+    sdkReadsPhoneClock?: boolean;
   }): Promise<TestEnv>;
   /** A new member of `companyId` with a profile, signed in on a fresh environment. */
   member(companyId: string, role: string, nama: string, profile?: Record<string, unknown>): Promise<TestMember>;
@@ -84,10 +89,17 @@ export async function startAppServer(): Promise<AppServer> {
       return answer.uid;
     },
     async newEnv(options = {}) {
-      const platform = initializePlatform({ url: server.url, name: `app-test-${++instances}` });
+      const devices = fakeDevices(options.start);
+      const clock: Clock | undefined = options.sdkReadsPhoneClock
+        ? {
+            now: () => devices.clock.now(),
+            setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+            clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+          }
+        : undefined;
+      const platform = initializePlatform({ url: server.url, name: `app-test-${++instances}`, clock });
       envs.push(platform);
       if (options.signedInAs) await platform.auth().signIn(options.signedInAs.email, options.signedInAs.password);
-      const devices = fakeDevices(options.start);
       const logs: string[] = [];
       const env: TestEnv = {
         platform,

@@ -41,9 +41,12 @@ export const OFFLINE_STATUS = "Perangkat offline. Periksa koneksi internet Anda.
 const LOADING_STATUS = "Mengambil data lokasi...";
 /**
  * A phone clock this far from the platform's (rounded, so from 30 s on) is named as the likely cause of a
- * refused save: the platform takes a check-in stamped at most 30 s behind its own time.
+ * refused save: the stamps follow the platform's clock as the phone estimates it, and an estimate not yet
+ * measured is the phone's own clock, which the platform takes at most 30 s behind its own.
  */
 const CLOCK_HINT_MINUTES = 1;
+/** How often the position is taken again while the page is open: a scan then sends one under a minute old. */
+const POSITION_REFRESH_MS = 30_000;
 
 /**
  * The employee's check-in and check-out by the cafe's current QR code, admitted only once the cafe's
@@ -102,6 +105,10 @@ export class AbsensiPage extends Page<AbsensiState> {
     preloadView(AbsensiSuccessDialog);
     this.scanner.start();
     void this._ambilSettingLokasi();
+    // Only a position already held is renewed: a refused permission is not asked again and again.
+    this.every(POSITION_REFRESH_MS, () => {
+      if (this.state.currentPosition !== null && !this.state.isProcessing) void this._cekLokasiDanIzin();
+    });
   }
 
   protected override onClose(): void {
@@ -223,10 +230,19 @@ export class AbsensiPage extends Page<AbsensiState> {
     };
   }
 
+  /**
+   * The platform's time as this phone estimates it: the attendance is dated and timed by the platform's
+   * clock, so a phone whose own clock is off still stamps the platform's minute.
+   */
+  private _platformNow(): Date {
+    return new Date(this.clock.now() + this.env.data.serverTimeOffset);
+  }
+
   /** Today's shift, and the window that opens an hour before its start and stays open all day. */
   async _prosesValidasiJadwal(): Promise<void> {
     try {
-      const key = employeeDayKey(this.email, dateText(new Date(this.clock.now())));
+      const now = this._platformNow();
+      const key = employeeDayKey(this.email, dateText(now));
       const shift = await this.settled(this.cafe.shifts.readRecord(key));
       if (shift === null) {
         this._refuse("Akses Ditolak", "Jadwal Anda hari ini tidak ditemukan.");
@@ -235,7 +251,6 @@ export class AbsensiPage extends Page<AbsensiState> {
       const startTime = shift.jam_mulai ?? "null";
       const shiftName = shiftNameOf(shift) ?? "-";
       try {
-        const now = new Date(this.clock.now());
         const windowOpen = windowOpenOf(startTime, now);
         if (now < windowOpen) {
           this._refuse("Terlalu Awal", `Shift Anda jam ${startTime}. Anda baru bisa absen mulai jam ${timeText(windowOpen)}.`);
@@ -252,7 +267,7 @@ export class AbsensiPage extends Page<AbsensiState> {
 
   /** The day's first scan checks in (with lateness), the second checks out, any later one is refused. */
   async _prosesSimpanAbsensi(startTime: string, shiftName: string): Promise<void> {
-    const at = new Date(this.clock.now());
+    const at = this._platformNow();
     const today = dateText(at);
     const now = timeText(at);
     const key = employeeDayKey(this.email, today);
@@ -294,9 +309,7 @@ export class AbsensiPage extends Page<AbsensiState> {
     } catch (error) {
       this.env.log(`❌ Gagal menyimpan absensi: ${errorDetail(error)}`);
       this._backToIdle();
-      // The platform dates and times attendance by its own clock: a phone far off it cannot save.
-      const serverNow = Date.now() + this.env.data.serverTimeOffset;
-      const offMinutes = Math.round(Math.abs(this.clock.now() - serverNow) / 60_000);
+      const offMinutes = Math.round(Math.abs(this.env.data.serverTimeOffset) / 60_000);
       const hint =
         offMinutes >= CLOCK_HINT_MINUTES
           ? `\nJam di HP Anda selisih ${offMinutes} menit dari jam server. Periksa pengaturan jam HP Anda.`
