@@ -103,7 +103,7 @@ export async function startAppServer(): Promise<AppServer> {
       const logs: string[] = [];
       const env: TestEnv = {
         platform,
-        data: new AppData(platform.database()),
+        data: new AppData(platform),
         devices,
         navigatorKey: new AppNavigator(),
         messages: new MessageBars(devices.clock),

@@ -1,5 +1,5 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
-import { AttendanceScans, type ScanMeasurement, type ScanVerdict } from "../data/attendance_scan.ts";
+import type { ScanMeasurement, ScanVerdict } from "../data/attendance_scan.ts";
 import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
 import type { Position } from "../device/location.ts";
@@ -76,7 +76,6 @@ export class AbsensiPage extends Page<AbsensiState> {
       isProcessing: false,
       camera: { status: "stopped" },
     });
-    this.scans = new AttendanceScans(env.platform);
     this.scanner = new QrScanControl(
       env.devices.qrScanner,
       (text) => {
@@ -89,7 +88,6 @@ export class AbsensiPage extends Page<AbsensiState> {
     );
   }
 
-  private readonly scans: AttendanceScans;
   /** A detection's code is being compared by the platform. */
   private verifying = false;
   /** An error dialog is open: the camera is ignored until it closes, so that answers never pile up. */
@@ -208,7 +206,7 @@ export class AbsensiPage extends Page<AbsensiState> {
     let verdict: ScanVerdict = "no-match";
     for (const code of capture.barcodes) {
       if (code.rawValue == null) continue;
-      verdict = await this.scans.verify(code.rawValue, this._pengukuran());
+      verdict = await this.env.data.scans.verify(code.rawValue, this._pengukuran());
       if (verdict !== "no-match") return verdict;
     }
     return verdict;
