@@ -1,6 +1,6 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
 import type { ScanMeasurement, ScanVerdict } from "../data/attendance_scan.ts";
-import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
+import { dateText, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
 import type { Position } from "../device/location.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
@@ -240,8 +240,7 @@ export class AbsensiPage extends Page<AbsensiState> {
   async _prosesValidasiJadwal(): Promise<void> {
     try {
       const now = this._platformNow();
-      const key = employeeDayKey(this.email, dateText(now));
-      const shift = await this.settled(this.cafe.shifts.readRecord(key));
+      const shift = await this.settled(this.cafe.shifts.readOfDay(this.email, dateText(now)));
       if (shift === null) {
         this._refuse("Akses Ditolak", "Jadwal Anda hari ini tidak ditemukan.");
         return;
@@ -268,13 +267,12 @@ export class AbsensiPage extends Page<AbsensiState> {
     const at = this._platformNow();
     const today = dateText(at);
     const now = timeText(at);
-    const key = employeeDayKey(this.email, today);
     const attendance = this.cafe.attendance;
     try {
-      const record = await this.settled(attendance.readRecord(key));
+      const record = await this.settled(attendance.readOfDay(this.email, today));
       if (record !== null) {
         if (record.jam_masuk !== undefined && record.jam_keluar === undefined) {
-          await this.settled(attendance.checkOut(key, now));
+          await this.settled(attendance.checkOut(this.email, today, now));
           this.setState({ isProcessing: false });
           void this._showSuccessDialog("Pulang Berhasil", now);
         } else {
@@ -284,7 +282,7 @@ export class AbsensiPage extends Page<AbsensiState> {
       }
       const lateMinutes = lateMinutesOf(startTime, now);
       const isLate = lateMinutes > 0;
-      const written = attendance.checkIn(key, {
+      const written = attendance.checkIn(this.email, {
         nama: this.name,
         email: this.email.toLowerCase(),
         tanggal: today,

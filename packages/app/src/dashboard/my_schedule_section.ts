@@ -1,6 +1,6 @@
 import type { KeyedAttendance } from "../data/attendance.ts";
 import { formatIndonesian } from "../data/date_locale.ts";
-import { DAY_MS, dateText, employeeDayKey, sameDay } from "../data/key_forms.ts";
+import { DAY_MS, dateText, sameDay } from "../data/key_forms.ts";
 import { type KeyedShift, type Shift, shiftsByDate } from "../data/shifts.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
@@ -87,7 +87,7 @@ export class MyScheduleSection extends Page<MyScheduleState> {
     const today = dateText(new Date(this.clock.now()));
     this.setState({ today });
     this.cancelProgress = [
-      this.follow("todayShift", this.cafe.shifts.watchRecord(employeeDayKey(this.facts.email, today))),
+      this.follow("todayShift", this.cafe.shifts.watchOfDay(this.facts.email, today)),
       this.follow("myAttendance", this.cafe.attendance.watchOfEmployee(this.facts.email.toLowerCase())),
     ];
   }

@@ -1,4 +1,4 @@
-import { decisionTimeText, employeeDayKey } from "../data/key_forms.ts";
+import { decisionTimeText } from "../data/key_forms.ts";
 import type { KeyedLeave } from "../data/leave_requests.ts";
 import { mapLive } from "../data/live.ts";
 import type { AppEnv } from "../env/env.ts";
@@ -134,7 +134,7 @@ export class ApprovalPage extends Page<ApprovalState> {
   async _hapusShiftTanpaPengganti(email: string, tanggal: string): Promise<void> {
     if (email === "" || tanggal === "") return;
     try {
-      await this.env.data.cafe(this.companyId).shifts.remove(employeeDayKey(email, tanggal));
+      await this.env.data.cafe(this.companyId).shifts.removeOfDay(email, tanggal);
     } catch (error) {
       this.env.log(`❌ Hapus shift: ${errorDetail(error)}`);
     }

@@ -1,4 +1,5 @@
-import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import { dateText } from "../data/key_forms.ts";
+import { fileLeaveRequest } from "../data/leave_flow.ts";
 import type { AppEnv } from "../env/env.ts";
 import { DatePickerDialog, startOfLocalDay } from "../ui/date_picker_dialog.ts";
 import { errorText } from "../ui/error_text.ts";
@@ -65,22 +66,19 @@ export class IzinPage extends Page<IzinState> {
     }
     this.setState({ sending: true });
     const tanggal = dateText(new Date(this.state.tanggal));
-    const key = employeeDayKey(this.email, tanggal);
     const cafe = this.env.data.cafe(this.companyId);
     try {
       // Leaving while it sends must not keep the managers from hearing of the request.
-      await this.runToEnd(async () => {
-        await cafe.leaveRequests.submit(key, {
+      await this.runToEnd(() =>
+        fileLeaveRequest(cafe, {
           nama_karyawan: this.name,
           email_karyawan: this.email,
           tanggal,
           jenis_izin: jenisIzin,
           shift,
           alasan,
-        });
-        await cafe.signals.signalLeaveRequest(`Pengajuan ${jenisIzin} (${shift}) dari ${this.name}`);
-        await cafe.logs.appendActivity(this.name, `Mengajukan Izin (${jenisIzin} - ${shift})`);
-      });
+        }),
+      );
       this.setState({ sending: false });
       void this._showSuccessDialog();
     } catch (error) {
