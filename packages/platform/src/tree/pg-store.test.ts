@@ -1,8 +1,8 @@
 import { setChange } from "@kafe/tree";
 import { afterEach, expect, it } from "vitest";
 import { describePostgres, freshSchema, type TestSchema } from "../../test/postgres.ts";
+import { describeTreeStore } from "../../test/store-conformance.ts";
 import { openPostgresTreeStore, type PostgresTreeStore } from "./pg-store.ts";
-import { describeTreeStore } from "./store-conformance.ts";
 
 describePostgres("PostgresTreeStore", () => {
   const opened: PostgresTreeStore[] = [];
