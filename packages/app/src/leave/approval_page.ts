@@ -103,10 +103,10 @@ export class ApprovalPage extends Page<ApprovalState> {
     if (!approved) return;
     if (pressed === TIDAK_PERLU) {
       void this._hapusShiftTanpaPengganti(request.email_karyawan ?? "", request.tanggal ?? "");
-      await this.settled(Promise.resolve());
+      await this.stillOpen();
       this.env.messages.show("Izin disetujui (Jadwal dikosongkan)", { durationMs: 4000 });
     } else {
-      await this.settled(Promise.resolve());
+      await this.stillOpen();
       void this.env.navigatorKey.push(
         new PilihPenggantiPage(this.env, this.companyId, request.nama_karyawan ?? "", request.tanggal ?? "", request.key),
       );
@@ -125,7 +125,7 @@ export class ApprovalPage extends Page<ApprovalState> {
       await leaveRequests.approve(key, { nama_karyawan, email_karyawan, tanggal, alasan, jenis_izin }, decidedAt);
       return true;
     } catch (error) {
-      void this.settled(Promise.resolve()).then(() => this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" }));
+      void this.stillOpen().then(() => this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" }));
       return false;
     }
   }

@@ -1,7 +1,8 @@
+import { startOfDay } from "date-fns";
 import { dateText } from "../data/key_forms.ts";
 import { fileLeaveRequest } from "../data/leave_flow.ts";
 import type { AppEnv } from "../env/env.ts";
-import { DatePickerDialog, startOfLocalDay } from "../ui/date_picker_dialog.ts";
+import { DatePickerDialog } from "../ui/date_picker_dialog.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { IzinSuccessDialog } from "./izin_success_dialog.ts";
@@ -51,7 +52,7 @@ export class IzinPage extends Page<IzinState> {
   }
 
   async _selectDate(): Promise<void> {
-    const today = startOfLocalDay(this.clock.now());
+    const today = startOfDay(this.clock.now());
     const picker = new DatePickerDialog(this.clock, new Date(this.state.tanggal), today, LAST_LEAVE_DATE);
     const picked = await this.settled(this.env.navigatorKey.push(picker));
     if (picked) this.setState({ tanggal: picked.getTime() });

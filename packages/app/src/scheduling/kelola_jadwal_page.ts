@@ -1,3 +1,4 @@
+import { startOfDay } from "date-fns";
 import { formatIndonesian } from "../data/date_locale.ts";
 import { DAY_MS, dateText, encodedEmail, parseTimeOfDay, sameDay, type TimeOfDay, timeOfDayText } from "../data/key_forms.ts";
 import type { NewMasterEntry } from "../data/master_schedule.ts";
@@ -50,10 +51,6 @@ export interface KelolaJadwalState {
 
 /** The master row fields the employee and shift lists change. */
 export type MasterRowField = "email" | "nama" | "shift";
-
-function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
-}
 
 /**
  * The owners' and managers' schedule screen: special shifts, the weekly master schedule and the

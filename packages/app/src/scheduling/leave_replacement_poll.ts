@@ -90,7 +90,7 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
       const { removal } = freed;
       // While the screen is open, the new entry is listed first.
       if (removal) this.setState((state) => ({ replacementHistory: [removal, ...state.replacementHistory] }));
-      await this.settled(Promise.resolve());
+      await this.stillOpen();
       this.onShiftsChanged();
     } catch (error) {
       this.env.log(`❌ Error Proses: ${errorDetail(error)}`);

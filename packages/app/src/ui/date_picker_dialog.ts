@@ -1,16 +1,10 @@
+import { startOfDay } from "date-fns";
 import type { Clock } from "../device/clock.ts";
 import { Page } from "./page.ts";
 
 export interface DatePickerState {
   /** The day shown as chosen, at local midnight. */
   selected: Date;
-}
-
-/** The local midnight of `at`'s day. */
-export function startOfLocalDay(at: Date | number): Date {
-  const day = new Date(at);
-  day.setHours(0, 0, 0, 0);
-  return day;
 }
 
 /**
@@ -25,9 +19,9 @@ export class DatePickerDialog extends Page<DatePickerState, Date> {
   readonly last: Date;
 
   constructor(clock: Clock, initial: Date, first: Date, last: Date) {
-    const from = startOfLocalDay(first);
-    const to = startOfLocalDay(last);
-    const day = startOfLocalDay(initial);
+    const from = startOfDay(first);
+    const to = startOfDay(last);
+    const day = startOfDay(initial);
     const clamped = new Date(Math.min(Math.max(day.getTime(), from.getTime()), to.getTime()));
     super(clock, { selected: clamped });
     this.first = from;
@@ -36,7 +30,7 @@ export class DatePickerDialog extends Page<DatePickerState, Date> {
 
   /** Marks `day` as chosen; days outside the range are refused. */
   choose(day: Date): void {
-    const chosen = startOfLocalDay(day);
+    const chosen = startOfDay(day);
     if (chosen < this.first || chosen > this.last) return;
     this.setState({ selected: chosen });
   }
