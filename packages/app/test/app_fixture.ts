@@ -2,6 +2,7 @@ import { type Clock, deletePlatform, initializePlatform, type PlatformApp } from
 import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
+import { vi } from "vitest";
 import { AppData } from "../src/data/app_data.ts";
 import type { UserFacts } from "../src/data/users.ts";
 import { type FakeDevices, fakeDevices } from "../src/device/fake_devices.ts";
@@ -139,13 +140,14 @@ export async function startAppServer(): Promise<AppServer> {
   return appServer;
 }
 
-/** Waits (in real time) until `check` holds. */
+/** Waits (in real time) until `check` holds; a failure names `what`. Only inside a test (the benchmarks never wait). */
 export async function waitFor(check: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
 
 let emails = 0;
