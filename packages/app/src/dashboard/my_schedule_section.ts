@@ -5,6 +5,7 @@ import { type KeyedShift, type Shift, shiftsByDate } from "../data/shifts.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
 import type { AppEnv } from "../env/env.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { LOADING, Page, readyValue, type Slot } from "../ui/page.ts";
@@ -162,17 +163,16 @@ export function myShiftLine(shift: Shift): { title: string; kind: string } {
 }
 
 /** The employee's shifts of one day; closes with the shift whose swap button was pressed. */
-export class MyShiftsDialog extends Page<Record<string, never>, KeyedShift> {
+export class MyShiftsDialog extends DialogPage<KeyedShift> {
   static readonly view = () => import("./my_schedule_view.tsx").then((views) => ({ default: views.MyShiftsDialogView }));
   readonly screenName = "MyShiftsDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
     readonly title: string,
     readonly rows: readonly MyShiftRow[],
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   tukar(shift: KeyedShift): void {

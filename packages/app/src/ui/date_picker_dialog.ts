@@ -1,6 +1,6 @@
 import { startOfDay } from "date-fns";
 import type { Clock } from "../device/clock.ts";
-import { Page } from "./page.ts";
+import { DialogPage } from "./dialog_page.ts";
 
 export interface DatePickerState {
   /** The day shown as chosen, at local midnight. */
@@ -11,10 +11,9 @@ export interface DatePickerState {
  * The platform's date picker as a dialog: a month calendar from `first` to `last` (both included).
  * Its opener awaits the chosen day at local midnight, or undefined when it is cancelled.
  */
-export class DatePickerDialog extends Page<DatePickerState, Date> {
+export class DatePickerDialog extends DialogPage<Date, DatePickerState> {
   static readonly view = () => import("./date_picker_dialog_view.tsx");
   readonly screenName = "DatePickerDialog";
-  override readonly routeKind = "dialog";
   readonly first: Date;
   readonly last: Date;
 
