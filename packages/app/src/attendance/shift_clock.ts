@@ -1,10 +1,10 @@
+import { parseTimeOfDay } from "../data/key_forms.ts";
+
 /** The minutes since midnight of an "HH:mm" text; a failure for anything else. */
 export function parseClockTime(text: string): number {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
-  const hours = Number(match?.[1]);
-  const minutes = Number(match?.[2]);
-  if (!match || hours > 23 || minutes > 59) throw new Error(`Jam tidak valid: "${text}"`);
-  return hours * 60 + minutes;
+  const time = parseTimeOfDay(text);
+  if (time === null) throw new Error(`Jam tidak valid: "${text}"`);
+  return time.hour * 60 + time.minute;
 }
 
 /** The start of the check-in window: one hour before the shift's start, on the day of `now`. */
