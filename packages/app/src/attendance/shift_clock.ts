@@ -1,3 +1,4 @@
+import { set, subHours } from "date-fns";
 import { parseTimeOfDay } from "../data/key_forms.ts";
 
 /** The minutes since midnight of an "HH:mm" text; a failure for anything else. */
@@ -10,8 +11,7 @@ export function parseClockTime(text: string): number {
 /** The start of the check-in window: one hour before the shift's start, on the day of `now`. */
 export function windowOpenOf(startTime: string, now: Date): Date {
   const minutes = parseClockTime(startTime);
-  const shiftStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(minutes / 60), minutes % 60, 0, 0);
-  return new Date(shiftStart.getTime() - 3600 * 1000);
+  return subHours(set(now, { hours: Math.floor(minutes / 60), minutes: minutes % 60, seconds: 0, milliseconds: 0 }), 1);
 }
 
 /**
