@@ -43,7 +43,7 @@ export async function checkinSection(quick: boolean): Promise<SectionResult> {
         if ((await scans.verify(TOKEN)) !== "match") throw new Error("the scan did not match");
       });
       await timed(checkInMs, "checkIn", () =>
-        attendance.checkIn(key, {
+        attendance.checkIn(member.email, {
           nama: `Karyawan${i}`,
           email: member.email.toLowerCase(),
           tanggal: dateText(now),
@@ -57,7 +57,7 @@ export async function checkinSection(quick: boolean): Promise<SectionResult> {
         }),
       );
       await scans.verify(TOKEN);
-      await timed(checkOutMs, "checkOut", () => attendance.checkOut(key, timeText(new Date())));
+      await timed(checkOutMs, "checkOut", () => attendance.checkOut(member.email, dateText(now), timeText(new Date())));
       await member.env.platform.close();
     }
     const row = (label: string, ms: number[], kind: keyof typeof readsOf) => [

@@ -20,7 +20,7 @@ export async function phoneOf(url: string, clock: FakeClock, email: string, pass
   const devices = { ...fakeDevices(), clock };
   const env: AppEnv = {
     platform,
-    data: new AppData(platform.database()),
+    data: new AppData(platform),
     devices,
     navigatorKey: new AppNavigator(),
     messages: new MessageBars(clock),

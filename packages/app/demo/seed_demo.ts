@@ -266,7 +266,7 @@ async function seed(url: string, clock: FakeClock, people: Person[], today: Date
     const tanggal = dateText(date);
     const key = employeeDayKey(person.email, tanggal);
     const shift = await cafeOf(person).shifts.readRecord(key);
-    await cafeOf(person).leaveRequests.submit(key, {
+    await cafeOf(person).leaveRequests.submit({
       nama_karyawan: person.nama,
       email_karyawan: person.email,
       tanggal,

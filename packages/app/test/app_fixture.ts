@@ -1,7 +1,8 @@
-import { deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
+import { type Clock, deletePlatform, initializePlatform, type PlatformApp } from "@kafe/client";
 import { cafeRules, type RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { TreeValue } from "@kafe/tree";
+import { vi } from "vitest";
 import { AppData } from "../src/data/app_data.ts";
 import type { UserFacts } from "../src/data/users.ts";
 import { type FakeDevices, fakeDevices } from "../src/device/fake_devices.ts";
@@ -37,6 +38,11 @@ export interface AppServer {
     start?: Date;
     config?: Partial<PublicConfig>;
     signedInAs?: { email: string; password: string };
+    /**
+     * The SDK reads the fake phone's clock (its timers stay real), as on a phone where the screens and
+     * the SDK read one clock: for screens that use the SDK's estimate of the server's time.
+     */
+    sdkReadsPhoneClock?: boolean;
   }): Promise<TestEnv>;
   /** A new member of `companyId` with a profile, signed in on a fresh environment. */
   member(companyId: string, role: string, nama: string, profile?: Record<string, unknown>): Promise<TestMember>;
@@ -84,14 +90,21 @@ export async function startAppServer(): Promise<AppServer> {
       return answer.uid;
     },
     async newEnv(options = {}) {
-      const platform = initializePlatform({ url: server.url, name: `app-test-${++instances}` });
+      const devices = fakeDevices(options.start);
+      const clock: Clock | undefined = options.sdkReadsPhoneClock
+        ? {
+            now: () => devices.clock.now(),
+            setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+            clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+          }
+        : undefined;
+      const platform = initializePlatform({ url: server.url, name: `app-test-${++instances}`, clock });
       envs.push(platform);
       if (options.signedInAs) await platform.auth().signIn(options.signedInAs.email, options.signedInAs.password);
-      const devices = fakeDevices(options.start);
       const logs: string[] = [];
       const env: TestEnv = {
         platform,
-        data: new AppData(platform.database()),
+        data: new AppData(platform),
         devices,
         navigatorKey: new AppNavigator(),
         messages: new MessageBars(devices.clock),
@@ -127,13 +140,14 @@ export async function startAppServer(): Promise<AppServer> {
   return appServer;
 }
 
-/** Waits (in real time) until `check` holds. */
+/** Waits (in real time) until `check` holds; a failure names `what`. Only inside a test (the benchmarks never wait). */
 export async function waitFor(check: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
 
 let emails = 0;

@@ -1,6 +1,7 @@
 import { AuthService } from "./auth/auth-service.ts";
 import { type Clock, realClock } from "./clock.ts";
 import { TreeDatabase } from "./database/tree-database.ts";
+import { authorisedPost, type CallOptions } from "./http/platform-call.ts";
 import { Messaging } from "./messaging/messaging.ts";
 import { ObjectStorage } from "./storage/object-storage.ts";
 
@@ -64,6 +65,15 @@ export class PlatformApp {
     this.live();
     this.services.messaging ??= new Messaging(this);
     return this.services.messaging;
+  }
+
+  /**
+   * POSTs `body` as JSON to the platform's `path` with the signed-in account's ID token: the one way
+   * an app calls the platform's routes (see `authorisedPost` for time-out, error codes and retry).
+   */
+  post(path: string, body: unknown, options?: CallOptions): Promise<object> {
+    this.live();
+    return authorisedPost(this, path, { json: body }, options);
   }
 
   /** Closes every service of this instance. */

@@ -5,5 +5,6 @@ export type { Clock } from "./clock.ts";
 export { DatabaseReference, Query } from "./database/reference.ts";
 export { DataSnapshot } from "./database/snapshot.ts";
 export { type RefusedWrite, type Subscription, TreeDatabase } from "./database/tree-database.ts";
+export type { CallOptions } from "./http/platform-call.ts";
 export type { BrowserPushManager, BrowserPushSubscription, Messaging } from "./messaging/messaging.ts";
 export type { ObjectStorage } from "./storage/object-storage.ts";

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { RuleSet } from "@kafe/platform";
 import { startTestPlatform, type TestPlatform } from "@kafe/platform/testing";
 import type { PlatformError, TreeValue } from "@kafe/tree";
+import { vi } from "vitest";
 import type { DatabaseReference, Query } from "../src/database/reference.ts";
 import type { DataSnapshot } from "../src/database/snapshot.ts";
 import { TreeDatabase } from "../src/database/tree-database.ts";
@@ -79,22 +80,18 @@ export class TestServer {
 }
 
 /** Waits until `check` returns a value other than undefined/false, polling; fails after `timeoutMs`. */
-export async function eventually<T>(
+export function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
   timeoutMs = 10_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
+  return vi.waitFor(
+    async () => {
       const result = await check();
-      if (result !== undefined && result !== false) return result;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+      if (result === undefined || result === false) throw new Error(`condition not met within ${timeoutMs} ms`);
+      return result;
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
 
 /** Everything one watch delivered. */

@@ -47,7 +47,7 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
 
   const env: AppEnv = {
     platform,
-    data: new AppData(platform.database()),
+    data: new AppData(platform),
     devices,
     navigatorKey: new AppNavigator(),
     messages: new MessageBars(devices.clock),

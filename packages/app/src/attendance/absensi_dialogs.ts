@@ -1,18 +1,17 @@
 import type { Clock } from "../device/clock.ts";
-import { Page } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 
 /** A refused or failed scan: closed by "TUTUP" (its result) or by tapping outside. */
-export class AbsensiErrorDialog extends Page<Record<string, never>, string> {
+export class AbsensiErrorDialog extends DialogPage<string> {
   static readonly view = () => import("./absensi_error_dialog_view.tsx");
   readonly screenName = "AbsensiErrorDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
     readonly title: string,
     readonly message: string,
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   tutup(): void {
@@ -25,17 +24,16 @@ export class AbsensiErrorDialog extends Page<Record<string, never>, string> {
 }
 
 /** A saved scan, with the time it was taken; only "SELESAI" closes it. */
-export class AbsensiSuccessDialog extends Page<Record<string, never>> {
+export class AbsensiSuccessDialog extends DialogPage {
   static readonly view = () => import("./absensi_success_dialog_view.tsx");
   readonly screenName = "AbsensiSuccessDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
     readonly title: string,
     readonly time: string,
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   done(): void {

@@ -68,6 +68,8 @@ interface Scene {
   record?: Record<string, unknown>;
   position?: FakePosition | Error;
   cafe?: CafeSeed;
+  /** How far the phone's clock runs ahead of the platform's (behind when negative), in milliseconds. */
+  phoneAhead?: number;
 }
 
 /** An employee of a fresh cafe with today's shift, on the scan page at `start`. */
@@ -80,10 +82,13 @@ async function openScan(scene: Scene = {}) {
     scene.shift === undefined ? { jam_mulai: "08:00", jam_selesai: "16:00", shift: "Pagi", jenis: "rutin" } : scene.shift;
   if (shift !== null) await app.seed(`companies/${companyId}/shifts/${key}`, { email: employee.email.toLowerCase(), ...shift });
   if (scene.record) await app.seed(`companies/${companyId}/absensi/${key}`, scene.record);
-  // The platform dates and times check-ins by its own clock: here, the phone's (from its connection on).
-  app.followClock({ now: () => start.getTime() });
-  const env = await app.newEnv({ start, signedInAs: { email: employee.email, password: PASSWORD } });
-  app.followClock(env.devices.clock);
+  // The platform dates and times check-ins by its own clock: here, the phone's (from its connection on),
+  // set off by `phoneAhead`.
+  const ahead = scene.phoneAhead ?? 0;
+  app.followClock({ now: () => start.getTime() - ahead });
+  const signedInAs = { email: employee.email, password: PASSWORD };
+  const env = await app.newEnv({ start, signedInAs, sdkReadsPhoneClock: true });
+  app.followClock({ now: () => env.devices.clock.now() - ahead });
   if (scene.position) env.devices.location.position = scene.position;
   const open = () => {
     const page = new AbsensiPage(env, "Budi", employee.email, companyId);
@@ -149,6 +154,28 @@ describe("AbsensiPage check-in", () => {
     });
   });
 
+  it.each([
+    { phone: "90 s slow", ahead: -90_000, time: [8, 1, 0], jam_masuk: "08:02", menit_telat: 2, title: "Terlambat" },
+    { phone: "90 s fast", ahead: 90_000, time: [8, 3, 0], jam_masuk: "08:01", menit_telat: 0, title: "Masuk Berhasil" },
+    { phone: "90 s fast", ahead: 90_000, time: [7, 1, 0], jam_masuk: "06:59", menit_telat: 0, title: "Terlalu Awal" },
+  ])("a phone $phone showing $time stamps the platform's $jam_masuk: $title", async ({ ahead, time, ...expected }) => {
+    const [hours, minutes, seconds] = time as [number, number, number];
+    const { env, page, recordPath } = await openScan({
+      start: at(hours, minutes, seconds),
+      position: east(40),
+      phoneAhead: ahead,
+    });
+    await ready(page);
+    const dialog = await scan(env, TOKEN);
+    expect(dialog.title).toBe(expected.title);
+    if (expected.title === "Terlalu Awal") {
+      expect(await app.read(recordPath)).toBeNull();
+      return;
+    }
+    expect(said(dialog)).toEqual({ title: expected.title, time: expected.jam_masuk });
+    expect(await app.read(recordPath)).toMatchObject({ jam_masuk: expected.jam_masuk, menit_telat: expected.menit_telat });
+  });
+
   it("keeps the e-mail's capitals in the key and lower-cases the stored e-mail", async () => {
     const { env, page, employee, companyId } = await openScan();
     expect(employee.email).toMatch(/[A-Z]/);
@@ -197,11 +224,18 @@ describe("AbsensiPage check-in", () => {
 
 describe("AbsensiPage and the platform's notes for the supervisors", () => {
   it.each([
-    { name: "a scan right after the position was taken leaves none", wait: 0, masuk: undefined },
-    { name: "a scan two minutes after it leaves a stale position", wait: 120_000, masuk: { posisi_lama: { detik: 120 } } },
-  ])("$name, and shows the employee the same", async ({ wait, masuk }) => {
+    { name: "a scan right after the position was taken leaves none", wait: 0, fixFails: false, masuk: undefined },
+    { name: "a scan two minutes later: the page took it again, none", wait: 120_000, fixFails: false, masuk: undefined },
+    {
+      name: "a scan two minutes later with no fix since leaves a stale position",
+      wait: 120_000,
+      fixFails: true,
+      masuk: { posisi_lama: { detik: 120 } },
+    },
+  ])("$name, and shows the employee the same", async ({ wait, fixFails, masuk }) => {
     const { env, page, companyId, key } = await openScan({ start: at(7, 58), position: east(40) });
     await ready(page);
+    if (fixFails) env.devices.location.position = new Error("timeout");
     await env.devices.clock.advance(wait);
     expect(said(await scan(env, TOKEN))).toEqual({ title: "Masuk Berhasil", time: wait ? "08:00" : "07:58" });
     const notePath = `companies/${companyId}/absensi_sinyal/${key}`;
@@ -267,6 +301,15 @@ describe("AbsensiPage record states", () => {
     const again = reopen();
     await ready(again);
     expect((await scan(env, TOKEN)).title).toBe("Pulang Berhasil");
+  });
+
+  it("names a phone clock far off the platform's when a save is still refused", async () => {
+    const { env, page } = await openScan({ start: at(5, 0), shift: { jam_mulai: "8.00" }, phoneAhead: 5 * 60_000 });
+    await ready(page);
+    expect(said(await scan(env, TOKEN))).toEqual({
+      title: "Gagal",
+      message: "Gagal menyimpan absensi.\nJam di HP Anda selisih 5 menit dari jam server. Periksa pengaturan jam HP Anda.",
+    });
   });
 
   it("without a shift today: Akses Ditolak, also for a check-out", async () => {

@@ -1,6 +1,6 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
-import { AttendanceScans, type ScanMeasurement, type ScanVerdict } from "../data/attendance_scan.ts";
-import { dateText, employeeDayKey, timeText } from "../data/key_forms.ts";
+import type { ScanMeasurement, ScanVerdict } from "../data/attendance_scan.ts";
+import { dateText, timeText } from "../data/key_forms.ts";
 import { shiftNameOf } from "../data/shifts.ts";
 import type { Position } from "../device/location.ts";
 import { QrScanControl, type ScanControlState } from "../device/qr_scan_control.ts";
@@ -41,9 +41,12 @@ export const OFFLINE_STATUS = "Perangkat offline. Periksa koneksi internet Anda.
 const LOADING_STATUS = "Mengambil data lokasi...";
 /**
  * A phone clock this far from the platform's (rounded, so from 30 s on) is named as the likely cause of a
- * refused save: the platform takes a check-in stamped at most 30 s behind its own time.
+ * refused save: the stamps follow the platform's clock as the phone estimates it, and an estimate not yet
+ * measured is the phone's own clock, which the platform takes at most 30 s behind its own.
  */
 const CLOCK_HINT_MINUTES = 1;
+/** How often the position is taken again while the page is open: a scan then sends one under a minute old. */
+const POSITION_REFRESH_MS = 30_000;
 
 /**
  * The employee's check-in and check-out by the cafe's current QR code, admitted only once the cafe's
@@ -73,7 +76,6 @@ export class AbsensiPage extends Page<AbsensiState> {
       isProcessing: false,
       camera: { status: "stopped" },
     });
-    this.scans = new AttendanceScans(env.platform);
     this.scanner = new QrScanControl(
       env.devices.qrScanner,
       (text) => {
@@ -86,7 +88,6 @@ export class AbsensiPage extends Page<AbsensiState> {
     );
   }
 
-  private readonly scans: AttendanceScans;
   /** A detection's code is being compared by the platform. */
   private verifying = false;
   /** An error dialog is open: the camera is ignored until it closes, so that answers never pile up. */
@@ -102,6 +103,10 @@ export class AbsensiPage extends Page<AbsensiState> {
     preloadView(AbsensiSuccessDialog);
     this.scanner.start();
     void this._ambilSettingLokasi();
+    // Only a position already held is renewed: a refused permission is not asked again and again.
+    this.every(POSITION_REFRESH_MS, () => {
+      if (this.state.currentPosition !== null && !this.state.isProcessing) void this._cekLokasiDanIzin();
+    });
   }
 
   protected override onClose(): void {
@@ -201,7 +206,7 @@ export class AbsensiPage extends Page<AbsensiState> {
     let verdict: ScanVerdict = "no-match";
     for (const code of capture.barcodes) {
       if (code.rawValue == null) continue;
-      verdict = await this.scans.verify(code.rawValue, this._pengukuran());
+      verdict = await this.env.data.scans.verify(code.rawValue, this._pengukuran());
       if (verdict !== "no-match") return verdict;
     }
     return verdict;
@@ -223,11 +228,19 @@ export class AbsensiPage extends Page<AbsensiState> {
     };
   }
 
+  /**
+   * The platform's time as this phone estimates it: the attendance is dated and timed by the platform's
+   * clock, so a phone whose own clock is off still stamps the platform's minute.
+   */
+  private _platformNow(): Date {
+    return new Date(this.clock.now() + this.env.data.serverTimeOffset);
+  }
+
   /** Today's shift, and the window that opens an hour before its start and stays open all day. */
   async _prosesValidasiJadwal(): Promise<void> {
     try {
-      const key = employeeDayKey(this.email, dateText(new Date(this.clock.now())));
-      const shift = await this.settled(this.cafe.shifts.readRecord(key));
+      const now = this._platformNow();
+      const shift = await this.settled(this.cafe.shifts.readOfDay(this.email, dateText(now)));
       if (shift === null) {
         this._refuse("Akses Ditolak", "Jadwal Anda hari ini tidak ditemukan.");
         return;
@@ -235,7 +248,6 @@ export class AbsensiPage extends Page<AbsensiState> {
       const startTime = shift.jam_mulai ?? "null";
       const shiftName = shiftNameOf(shift) ?? "-";
       try {
-        const now = new Date(this.clock.now());
         const windowOpen = windowOpenOf(startTime, now);
         if (now < windowOpen) {
           this._refuse("Terlalu Awal", `Shift Anda jam ${startTime}. Anda baru bisa absen mulai jam ${timeText(windowOpen)}.`);
@@ -252,16 +264,15 @@ export class AbsensiPage extends Page<AbsensiState> {
 
   /** The day's first scan checks in (with lateness), the second checks out, any later one is refused. */
   async _prosesSimpanAbsensi(startTime: string, shiftName: string): Promise<void> {
-    const at = new Date(this.clock.now());
+    const at = this._platformNow();
     const today = dateText(at);
     const now = timeText(at);
-    const key = employeeDayKey(this.email, today);
     const attendance = this.cafe.attendance;
     try {
-      const record = await this.settled(attendance.readRecord(key));
+      const record = await this.settled(attendance.readOfDay(this.email, today));
       if (record !== null) {
         if (record.jam_masuk !== undefined && record.jam_keluar === undefined) {
-          await this.settled(attendance.checkOut(key, now));
+          await this.settled(attendance.checkOut(this.email, today, now));
           this.setState({ isProcessing: false });
           void this._showSuccessDialog("Pulang Berhasil", now);
         } else {
@@ -271,7 +282,7 @@ export class AbsensiPage extends Page<AbsensiState> {
       }
       const lateMinutes = lateMinutesOf(startTime, now);
       const isLate = lateMinutes > 0;
-      const written = attendance.checkIn(key, {
+      const written = attendance.checkIn(this.email, {
         nama: this.name,
         email: this.email.toLowerCase(),
         tanggal: today,
@@ -294,9 +305,7 @@ export class AbsensiPage extends Page<AbsensiState> {
     } catch (error) {
       this.env.log(`❌ Gagal menyimpan absensi: ${errorDetail(error)}`);
       this._backToIdle();
-      // The platform dates and times attendance by its own clock: a phone far off it cannot save.
-      const serverNow = Date.now() + this.env.data.serverTimeOffset;
-      const offMinutes = Math.round(Math.abs(this.clock.now() - serverNow) / 60_000);
+      const offMinutes = Math.round(Math.abs(this.env.data.serverTimeOffset) / 60_000);
       const hint =
         offMinutes >= CLOCK_HINT_MINUTES
           ? `\nJam di HP Anda selisih ${offMinutes} menit dari jam server. Periksa pengaturan jam HP Anda.`

@@ -1,17 +1,17 @@
+import { set, subHours } from "date-fns";
+import { parseTimeOfDay } from "../data/key_forms.ts";
+
 /** The minutes since midnight of an "HH:mm" text; a failure for anything else. */
 export function parseClockTime(text: string): number {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
-  const hours = Number(match?.[1]);
-  const minutes = Number(match?.[2]);
-  if (!match || hours > 23 || minutes > 59) throw new Error(`Jam tidak valid: "${text}"`);
-  return hours * 60 + minutes;
+  const time = parseTimeOfDay(text);
+  if (time === null) throw new Error(`Jam tidak valid: "${text}"`);
+  return time.hour * 60 + time.minute;
 }
 
 /** The start of the check-in window: one hour before the shift's start, on the day of `now`. */
 export function windowOpenOf(startTime: string, now: Date): Date {
   const minutes = parseClockTime(startTime);
-  const shiftStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(minutes / 60), minutes % 60, 0, 0);
-  return new Date(shiftStart.getTime() - 3600 * 1000);
+  return subHours(set(now, { hours: Math.floor(minutes / 60), minutes: minutes % 60, seconds: 0, milliseconds: 0 }), 1);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AppEnv } from "../env/env.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 import { errorText } from "../ui/error_text.ts";
-import { Page } from "../ui/page.ts";
 
 export interface ResetPasswordState {
   email: string;
@@ -8,10 +8,9 @@ export interface ResetPasswordState {
 }
 
 /** "Reset Password": asks for an address and has the account service mail a reset link to it. */
-export class ResetPasswordDialog extends Page<ResetPasswordState> {
+export class ResetPasswordDialog extends DialogPage<void, ResetPasswordState> {
   static readonly view = () => import("./reset_password_dialog_view.tsx");
   readonly screenName = "ResetPasswordDialog";
-  override readonly routeKind = "dialog";
 
   constructor(private readonly env: AppEnv) {
     super(env.devices.clock, { email: "", sending: false });

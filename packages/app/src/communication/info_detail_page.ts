@@ -1,11 +1,10 @@
 import type { Clock } from "../device/clock.ts";
-import { Page } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 
 /** One announcement in full, over the dashboard; the card grows out of the tapped banner. */
-export class InfoDetailPage extends Page<Record<string, never>> {
+export class InfoDetailPage extends DialogPage {
   static readonly view = () => import("./info_detail_view.tsx");
   readonly screenName = "InfoDetailPage";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
@@ -13,7 +12,7 @@ export class InfoDetailPage extends Page<Record<string, never>> {
     readonly desc: string,
     readonly index: number,
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   /** The transition tag the card shares with its banner. */

@@ -1,6 +1,7 @@
 import { initializePlatform } from "@kafe/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
+import { PushRelay } from "../data/push_relay.ts";
 import { DEFAULT_CONFIG } from "../env/public_config.ts";
 import { NotificationHelper } from "./notification_helper.ts";
 
@@ -30,9 +31,8 @@ describe("NotificationHelper", () => {
     const token = await receiver.platform.messaging().getToken();
     const logs: string[] = [];
     const helper = new NotificationHelper({
-      auth: sender.platform.auth(),
+      relay: new PushRelay(sender.platform),
       projectId: DEFAULT_CONFIG.projectId,
-      baseUrl: app.url,
       log: (line) => logs.push(line),
     });
 
@@ -51,13 +51,13 @@ describe("NotificationHelper", () => {
     await helper.sendNotification("x", token, "t");
     expect(logs.at(-1)).toMatch(/^❌ Error ambil Access Token: /);
 
-    const offline = new NotificationHelper({
-      auth: receiver.platform.auth(),
+    // Signed in on the live platform, the receiver's token still serves a relay that is out of reach.
+    await app.stopServer();
+    await new NotificationHelper({
+      relay: new PushRelay(receiver.platform),
       projectId: "kafe",
-      baseUrl: "http://127.0.0.1:1",
       log: (line) => logs.push(line),
-    });
-    await offline.sendNotification("x", token, "t");
+    }).sendNotification("x", token, "t");
     expect(logs.at(-1)).toMatch(/^❌ Error HTTP: /);
     await Promise.all([receiver.platform.close(), sender.platform.close()]);
   });

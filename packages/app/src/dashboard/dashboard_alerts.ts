@@ -1,6 +1,6 @@
 import { NotificationHelper } from "../communication/notification_helper.ts";
 import type { Attendance } from "../data/attendance.ts";
-import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import { dateText } from "../data/key_forms.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { AppEnv } from "../env/env.ts";
 import { errorDetail } from "../ui/error_text.ts";
@@ -47,8 +47,8 @@ export class DashboardAlerts extends Page<DashboardAlertsState> {
 
   /** Today's own attendance record, by the key of today's date when the subscription starts. */
   _listenToAttendanceRealtime(): void {
-    const key = employeeDayKey(this.facts.email, dateText(new Date(this.clock.now())));
-    this.listen(this.cafe.attendance.watchRecord(key), (record) => {
+    const today = dateText(new Date(this.clock.now()));
+    this.listen(this.cafe.attendance.watchOfDay(this.facts.email, today), (record) => {
       if (record) void this._prosesNotifikasiAbsen(record);
     });
   }

@@ -6,8 +6,10 @@ import type { PublicConfig } from "../env/public_config.ts";
 import type { LaporanPage } from "../payroll/laporan_page.ts";
 import { MessageDialog } from "../ui/message_dialog.ts";
 import { _generateRandomString, newAttendanceToken, TOKEN_ALPHABET } from "./attendance_token.ts";
+import { DashboardAlerts } from "./dashboard_alerts.ts";
 import { DashboardPage, greetingAt } from "./dashboard_page.ts";
 import type { MenuItemId } from "./dashboard_role.ts";
+import { MyScheduleSection } from "./my_schedule_section.ts";
 import { QrProviderDialog } from "./qr_provider_dialog.ts";
 import type { AdminStats } from "./sections/admin_stats.ts";
 
@@ -94,7 +96,27 @@ describe("DashboardPage by role", () => {
       rotates: false,
     },
   ])("$role: centre $centre, tab $tab1, menu and listeners of the role", async (row) => {
+    // The start order as the listeners see it.
+    const started: string[] = [];
+    const starts = [
+      ...(
+        [
+          "_listenToProfileChanges",
+          "_listenToInternalNotifications",
+          "_listenToManagerNotifications",
+          "_listenToAttendanceRealtime",
+        ] as const
+      ).map((name) =>
+        vi.spyOn(DashboardAlerts.prototype, name).mockImplementation(() => {
+          started.push(name);
+        }),
+      ),
+      vi.spyOn(MyScheduleSection.prototype, "_loadMySchedule").mockImplementation(() => {
+        started.push("_loadMySchedule");
+      }),
+    ];
     const { env, page, tokenPath } = await dashboardOf(row.role);
+    for (const start of starts) start.mockRestore();
     expect(page.plan.centreButton).toBe(row.centre);
     expect(page.plan.tab1).toBe(row.tab1);
     expect(labels(page)).toEqual(row.menu);
@@ -102,7 +124,7 @@ describe("DashboardPage by role", () => {
     expect(sections.salaryRule !== null).toBe(row.employeeSections);
     expect(sections.schedule !== null).toBe(row.listeners.includes("_loadMySchedule"));
     expect(sections.adminStats !== null).toBe(!row.employeeSections);
-    expect(page.started).toEqual(["_listenToProfileChanges", "_listenToInternalNotifications", ...row.listeners]);
+    expect(started).toEqual(["_listenToProfileChanges", "_listenToInternalNotifications", ...row.listeners]);
     expect(page.role).toBe(row.role); // handed on unchanged
 
     await waitFor(() => page.state.tab1Page !== null, "tab pages");

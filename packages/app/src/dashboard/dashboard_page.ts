@@ -72,8 +72,6 @@ export class DashboardPage extends Page<DashboardState> {
   readonly plan: DashboardPlan;
   readonly qrCountdown = new QrCountdown(FIRST_COUNTDOWN);
   readonly notices: DashboardAlerts;
-  /** The listeners in the order they were started (the debug view of the opening order). */
-  readonly started: string[] = [];
   readonly sections: HomeSections;
 
   constructor(
@@ -127,9 +125,9 @@ export class DashboardPage extends Page<DashboardState> {
     for (const section of Object.values(this.sections)) if (section) this.adopt(section);
 
     this.setState({ currentPhotoUrl: this.photoUrl });
-    this.begin("_listenToProfileChanges", () => this.notices._listenToProfileChanges());
+    this.notices._listenToProfileChanges();
     void this._saveDeviceToken();
-    this.begin("_listenToInternalNotifications", () => this.notices._listenToInternalNotifications());
+    this.notices._listenToInternalNotifications();
     this.sections.banner._startBannerTimer();
     for (const listener of this.plan.listeners) this.startListener(listener);
     if (this.plan.qrRotation) this._startQrAutoGenerator();
@@ -142,16 +140,9 @@ export class DashboardPage extends Page<DashboardState> {
   }
 
   private startListener(listener: RoleListener): void {
-    if (listener === "managerSignal")
-      this.begin("_listenToManagerNotifications", () => this.notices._listenToManagerNotifications());
-    else if (listener === "ownAttendance")
-      this.begin("_listenToAttendanceRealtime", () => this.notices._listenToAttendanceRealtime());
-    else this.begin("_loadMySchedule", () => this.sections.schedule?._loadMySchedule());
-  }
-
-  private begin(listener: string, start: () => void): void {
-    this.started.push(listener);
-    start();
+    if (listener === "managerSignal") this.notices._listenToManagerNotifications();
+    else if (listener === "ownAttendance") this.notices._listenToAttendanceRealtime();
+    else this.sections.schedule?._loadMySchedule();
   }
 
   private async makeTabPages(): Promise<void> {

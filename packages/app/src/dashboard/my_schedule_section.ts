@@ -1,10 +1,11 @@
 import type { KeyedAttendance } from "../data/attendance.ts";
 import { formatIndonesian } from "../data/date_locale.ts";
-import { DAY_MS, dateText, employeeDayKey, sameDay } from "../data/key_forms.ts";
+import { DAY_MS, dateText, sameDay } from "../data/key_forms.ts";
 import { type KeyedShift, type Shift, shiftsByDate } from "../data/shifts.ts";
 import type { UserFacts } from "../data/users.ts";
 import type { Clock } from "../device/clock.ts";
 import type { AppEnv } from "../env/env.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 import { errorDetail } from "../ui/error_text.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { LOADING, Page, readyValue, type Slot } from "../ui/page.ts";
@@ -87,7 +88,7 @@ export class MyScheduleSection extends Page<MyScheduleState> {
     const today = dateText(new Date(this.clock.now()));
     this.setState({ today });
     this.cancelProgress = [
-      this.follow("todayShift", this.cafe.shifts.watchRecord(employeeDayKey(this.facts.email, today))),
+      this.follow("todayShift", this.cafe.shifts.watchOfDay(this.facts.email, today)),
       this.follow("myAttendance", this.cafe.attendance.watchOfEmployee(this.facts.email.toLowerCase())),
     ];
   }
@@ -162,17 +163,16 @@ export function myShiftLine(shift: Shift): { title: string; kind: string } {
 }
 
 /** The employee's shifts of one day; closes with the shift whose swap button was pressed. */
-export class MyShiftsDialog extends Page<Record<string, never>, KeyedShift> {
+export class MyShiftsDialog extends DialogPage<KeyedShift> {
   static readonly view = () => import("./my_schedule_view.tsx").then((views) => ({ default: views.MyShiftsDialogView }));
   readonly screenName = "MyShiftsDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
     readonly title: string,
     readonly rows: readonly MyShiftRow[],
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   tukar(shift: KeyedShift): void {

@@ -1,6 +1,7 @@
 import { formatIndonesian } from "../data/date_locale.ts";
 import type { AppEnv } from "../env/env.ts";
-import { LOADING, Page, type Slot } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
+import { LOADING, type Slot } from "../ui/page.ts";
 import type { QrCountdown } from "./qr_countdown.ts";
 
 export interface QrProviderState {
@@ -16,10 +17,9 @@ export const COUNTDOWN_WARNING = 3;
  * The attendance QR code of the token as stored (not as this device made it last), with the seconds
  * until the next replacement. Closing it leaves the rotation running.
  */
-export class QrProviderDialog extends Page<QrProviderState> {
+export class QrProviderDialog extends DialogPage<void, QrProviderState> {
   static readonly view = () => import("./qr_provider_view.tsx");
   readonly screenName = "QrProviderDialog";
-  override readonly routeKind = "dialog";
   /** Today's date, fixed when the dialog opens. */
   readonly today: string;
 

@@ -1,21 +1,30 @@
-import type { TreeDatabase } from "@kafe/client";
+import type { PlatformApp, TreeDatabase } from "@kafe/client";
+import { AttendanceScans } from "./attendance_scan.ts";
 import type { CafeData } from "./cafe_data.ts";
 import type { Changes } from "./changes.ts";
+import { PushRelay } from "./push_relay.ts";
 import { UsersData } from "./users.ts";
 
 export type { CafeData } from "./cafe_data.ts";
 
 /**
- * The whole tree as the screens use it: profiles, cafes, and atomic writes across collections. A
- * cafe's collections load with the session (`loadCollections`), apart from the first screen's code.
+ * The whole tree as the screens use it: profiles, cafes, and atomic writes across collections, and
+ * the platform's two routes beside the tree (the scan check, the push relay). A cafe's collections load
+ * with the session (`loadCollections`), apart from the first screen's code.
  */
 export class AppData {
   readonly users: UsersData;
+  readonly scans: AttendanceScans;
+  readonly pushes: PushRelay;
+  private readonly db: TreeDatabase;
   private readonly cafes = new Map<string, CafeData>();
   private collections: typeof import("./cafe_data.ts") | null = null;
 
-  constructor(private readonly db: TreeDatabase) {
-    this.users = new UsersData(db);
+  constructor(platform: PlatformApp) {
+    this.db = platform.database();
+    this.users = new UsersData(this.db);
+    this.scans = new AttendanceScans(platform);
+    this.pushes = new PushRelay(platform);
   }
 
   /** Loads the cafe collections' code; a session does so before its first screen opens. */

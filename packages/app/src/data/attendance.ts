@@ -1,4 +1,5 @@
 import { type Query, serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { employeeDayKey } from "./key_forms.ts";
 import { type Live, liveOf } from "./live.ts";
 import { absensiPath, recordPath } from "./paths.ts";
 import type { AttendanceRecord } from "./records.ts";
@@ -44,14 +45,14 @@ export class AttendanceData {
     private readonly companyId: string,
   ) {}
 
-  /** The record of `key`, or null when there is none. */
-  async readRecord(key: string): Promise<Attendance | null> {
-    return decodeOptional(await this.db.readOnce(this.recordRef(key)), ATTENDANCE_RECORD);
+  /** The record of `email` (as signed in, capitals kept) on `date`, or null when there is none. */
+  async readOfDay(email: string, date: string): Promise<Attendance | null> {
+    return decodeOptional(await this.db.readOnce(this.dayRef(email, date)), ATTENDANCE_RECORD);
   }
 
-  /** The record of `key`, live; null while there is none. */
-  watchRecord(key: string): Live<Attendance | null> {
-    return liveOf(this.db, this.recordRef(key), (snapshot) => decodeOptional(snapshot, ATTENDANCE_RECORD));
+  /** The record of `email` on `date`, live; null while there is none. */
+  watchOfDay(email: string, date: string): Live<Attendance | null> {
+    return liveOf(this.db, this.dayRef(email, date), (snapshot) => decodeOptional(snapshot, ATTENDANCE_RECORD));
   }
 
   /** One employee's records, by `email` exactly as given (records hold it lower-cased). */
@@ -79,14 +80,14 @@ export class AttendanceData {
     return this.watchList(this.collection().orderByChild("timestamp").limitToLast(count));
   }
 
-  /** Writes the whole check-in record, replacing anything at `key`. */
-  checkIn(key: string, record: CheckIn): Promise<void> {
-    return this.db.setValue(this.recordRef(key), { ...record, timestamp: serverTimestamp });
+  /** Writes the whole check-in record of `email` on the record's date, replacing anything there. */
+  checkIn(email: string, record: CheckIn): Promise<void> {
+    return this.db.setValue(this.dayRef(email, record.tanggal), { ...record, timestamp: serverTimestamp });
   }
 
-  /** Adds the check-out time; the stamp moves to the check-out. */
-  checkOut(key: string, jamKeluar: string): Promise<void> {
-    return this.db.updateChildren(this.recordRef(key), { jam_keluar: jamKeluar, timestamp: serverTimestamp });
+  /** Adds the check-out time to the record of `email` on `date`; the stamp moves to the check-out. */
+  checkOut(email: string, date: string, jamKeluar: string): Promise<void> {
+    return this.db.updateChildren(this.dayRef(email, date), { jam_keluar: jamKeluar, timestamp: serverTimestamp });
   }
 
   /** Removes the day's record, check-in and check-out, so that the employee can check in again. */
@@ -104,6 +105,10 @@ export class AttendanceData {
 
   private collection() {
     return this.db.ref(absensiPath(this.companyId));
+  }
+
+  private dayRef(email: string, date: string) {
+    return this.recordRef(employeeDayKey(email, date));
   }
 
   private recordRef(key: string) {

@@ -1,4 +1,4 @@
-import { PlatformError } from "@kafe/client";
+import { type PlatformApp, PlatformError } from "@kafe/client";
 
 /** What the platform found a scanned code to be. */
 export type ScanVerdict = "match" | "no-match" | "no-token";
@@ -16,38 +16,21 @@ export interface ScanMeasurement {
   readonly clock: number;
 }
 
-interface Host {
-  readonly url: string;
-  auth(): { idToken(forceRefresh?: boolean): Promise<string | null> };
-}
-
 /**
  * Scanned attendance codes, compared by the platform with the cafe's current token (which only the
  * administrators' phones read). A match lets the signed-in account write the day's attendance for a
  * short while.
  */
 export class AttendanceScans {
-  constructor(private readonly host: Host) {}
+  constructor(private readonly platform: Pick<PlatformApp, "post">) {}
 
+  /** The platform's verdict on `code`; rejects with the platform's code of a failure. */
   async verify(code: string, measured?: ScanMeasurement): Promise<ScanVerdict> {
-    const token = await this.host.auth().idToken();
-    if (!token) throw new PlatformError("unauthenticated", "sign in to scan");
-    let response: Response;
-    try {
-      response = await fetch(`${this.host.url}/actions/v1/verifyScan`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ code, ...measured }),
-      });
-    } catch (error) {
-      throw new PlatformError("network-request-failed", `the platform could not be reached: ${(error as Error).message}`);
-    }
-    const answer = (await response.json().catch(() => null)) as {
-      result?: { status?: string };
-      error?: { code?: string; message?: string };
-    } | null;
-    const status = answer?.result?.status;
-    if (response.ok && (status === "match" || status === "no-match" || status === "no-token")) return status;
-    throw new Error(answer?.error?.message ?? `verifyScan answered ${response.status}`);
+    const answer = (await this.platform.post("/actions/v1/verifyScan", { code, ...measured })) as {
+      result?: { status?: unknown };
+    };
+    const status = answer.result?.status;
+    if (status === "match" || status === "no-match" || status === "no-token") return status;
+    throw new PlatformError("internal", "the scan check answered without a verdict");
   }
 }

@@ -1,16 +1,7 @@
 import { encodedEmail } from "@kafe/tree";
+import { format, isSameDay } from "date-fns";
 
 const two = (n: number) => String(n).padStart(2, "0");
-
-/** The device-local calendar date and time of `at`, as record texts spell them. */
-function localParts(at: Date) {
-  return {
-    date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
-    time: `${two(at.getHours())}:${two(at.getMinutes())}`,
-    seconds: two(at.getSeconds()),
-    millis: String(at.getMilliseconds()).padStart(3, "0"),
-  };
-}
 
 export { encodedEmail };
 
@@ -24,17 +15,17 @@ export const DAY_MS = 86_400_000;
 
 /** Whether two moments fall on the same device-local calendar date. */
 export function sameDay(a: Date, b: Date): boolean {
-  return dateText(a) === dateText(b);
+  return isSameDay(a, b);
 }
 
 /** The device-local date text of records. */
 export function dateText(at: Date): string {
-  return localParts(at).date;
+  return format(at, "yyyy-MM-dd");
 }
 
 /** The device-local time-of-day text of records. */
 export function timeText(at: Date): string {
-  return localParts(at).time;
+  return format(at, "HH:mm");
 }
 
 /** A time of day, as records write it "HH:mm" and time pickers give it. */
@@ -62,18 +53,15 @@ export function parseTimeOfDay(text: string): TimeOfDay | null {
  * zero; the device clock counts milliseconds only, so they never are.
  */
 export function decisionTimeText(at: Date): string {
-  const { date, time, seconds, millis } = localParts(at);
-  return `${date} ${time}:${seconds}.${millis}`;
+  return format(at, "yyyy-MM-dd HH:mm:ss.SSS");
 }
 
 /** The device-local ISO 8601 date-time text without a zone, as automatic replacement history keeps it. */
 export function localDateTimeText(at: Date): string {
-  const { date, time, seconds, millis } = localParts(at);
-  return `${date}T${time}:${seconds}.${millis}`;
+  return format(at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** A cafe's id: "DEZA-" and the registering device's local time. */
 export function companyIdAt(at: Date): string {
-  const { date, time, seconds } = localParts(at);
-  return `DEZA-${date.replaceAll("-", "")}${time.replace(":", "")}${seconds}`;
+  return `DEZA-${format(at, "yyyyMMddHHmmss")}`;
 }

@@ -1,4 +1,5 @@
 import { type DatabaseReference, type Query, serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { employeeDayKey } from "./key_forms.ts";
 import { type Live, liveOf } from "./live.ts";
 import { izinKaryawanPath, recordPath } from "./paths.ts";
 import type { LeaveRequest } from "./records.ts";
@@ -68,13 +69,13 @@ export class LeaveRequestsData {
   }
 
   /**
-   * Writes a new request whole, replacing an earlier one of the same date. The screen then writes the
-   * managers' signal and the activity log entry, in that order, each after the one before.
+   * Writes a new request whole under the key its e-mail (as signed in) and date give, replacing an
+   * earlier one of the same date; `fileLeaveRequest` writes what goes with it.
    */
-  submit(key: string, request: NewLeaveRequest): Promise<void> {
+  submit(request: NewLeaveRequest): Promise<void> {
     const { nama_karyawan, email_karyawan, tanggal, jenis_izin, shift, alasan } = request;
     const record = { nama_karyawan, email_karyawan, tanggal, jenis_izin, shift, status: "pending", processed: false, alasan };
-    return this.db.setValue(this.ref(key), { ...record, timestamp: serverTimestamp });
+    return this.db.setValue(this.ref(employeeDayKey(email_karyawan, tanggal)), { ...record, timestamp: serverTimestamp });
   }
 
   /** A manager's approval at `decidedAt` (the device's decision time text). */

@@ -1,4 +1,5 @@
 import { type Query, serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { employeeDayKey } from "./key_forms.ts";
 import { type Live, liveOf } from "./live.ts";
 import { recordPath, shiftsPath } from "./paths.ts";
 import type { ShiftAssignment } from "./records.ts";
@@ -25,6 +26,9 @@ export type KeyedShift = Keyed<ShiftAssignment>;
 
 /** A dated shift as written; the creation stamp is the server's. Absent keys are left out. */
 export type NewShift = Omit<ShiftAssignment, "created_at">;
+
+/** A shift written under the key its employee and date give. */
+export type DayShift = NewShift & { email: string; tanggal: string };
 
 /**
  * The shift's name: routine and swapped shifts carry it as `shift`, special and replacement shifts as
@@ -58,14 +62,25 @@ export class ShiftsData {
     return recordPath(shiftsPath(this.companyId), key);
   }
 
+  /** The key of the shift of `email` (as given, capitals kept) on `date` ("yyyy-MM-dd"). */
+  keyOf(email: string, date: string): string {
+    return employeeDayKey(email, date);
+  }
+
   /** The shift of `key`, or null when there is none. */
   async readRecord(key: string): Promise<Shift | null> {
     return decodeOptional(await this.db.readOnce(this.db.ref(this.pathOf(key))), SHIFT_ASSIGNMENT);
   }
 
-  /** The shift of `key`, live; null while there is none. */
-  watchRecord(key: string): Live<Shift | null> {
-    return liveOf(this.db, this.db.ref(this.pathOf(key)), (snapshot) => decodeOptional(snapshot, SHIFT_ASSIGNMENT));
+  /** The shift of `email` on `date`, or null when there is none. */
+  readOfDay(email: string, date: string): Promise<Shift | null> {
+    return this.readRecord(this.keyOf(email, date));
+  }
+
+  /** The shift of `email` on `date`, live; null while there is none. */
+  watchOfDay(email: string, date: string): Live<Shift | null> {
+    const ref = this.db.ref(this.pathOf(this.keyOf(email, date)));
+    return liveOf(this.db, ref, (snapshot) => decodeOptional(snapshot, SHIFT_ASSIGNMENT));
   }
 
   /** Every dated shift of the cafe. */
@@ -87,20 +102,25 @@ export class ShiftsData {
    * Writes a routine shift only where the employee has none that day; resolves whether it wrote. The
    * read and the write are two steps: a shift written in between by another device is replaced.
    */
-  async createIfAbsent(key: string, record: NewShift): Promise<boolean> {
-    if ((await this.db.readOnce(this.db.ref(this.pathOf(key)))).exists) return false;
-    await this.replace(key, record);
+  async createIfAbsent(record: DayShift): Promise<boolean> {
+    if ((await this.db.readOnce(this.db.ref(this.pathOf(this.keyOf(record.email, record.tanggal))))).exists) return false;
+    await this.assign(record);
     return true;
   }
 
-  /** Writes the shift at `key`, replacing whatever the employee had that day. */
-  replace(key: string, record: NewShift): Promise<void> {
-    return this.db.setValue(this.db.ref(this.pathOf(key)), storedShift(record));
+  /** Writes the shift of the record's employee and date, replacing whatever the employee had that day. */
+  assign(record: DayShift): Promise<void> {
+    return this.db.setValue(this.db.ref(this.pathOf(this.keyOf(record.email, record.tanggal))), storedShift(record));
   }
 
   /** Removes the shift of `key`, which frees the employee's date. */
   remove(key: string): Promise<void> {
     return this.db.removeValue(this.db.ref(this.pathOf(key)));
+  }
+
+  /** Removes the shift of `email` on `date`. */
+  removeOfDay(email: string, date: string): Promise<void> {
+    return this.remove(this.keyOf(email, date));
   }
 
   private watchList(query: Query): Live<KeyedShift[]> {

@@ -116,11 +116,11 @@ describe("dated shifts", () => {
       jenis: "rutin",
     };
 
-    expect(await shifts.createIfAbsent(taken, routine)).toBe(false);
+    expect(await shifts.createIfAbsent(routine)).toBe(false);
     expect(await app.read(at("shifts", taken))).toEqual(special);
 
     const free = employeeDayKey(budi, "2025-03-07");
-    expect(await shifts.createIfAbsent(free, { ...routine, tanggal: "2025-03-07" })).toBe(true);
+    expect(await shifts.createIfAbsent({ ...routine, tanggal: "2025-03-07" })).toBe(true);
     const { nama_karyawan: _, ...written } = routine;
     expect(await app.read(at("shifts", free))).toEqual({ ...written, tanggal: "2025-03-07", created_at: expect.any(Number) });
   });
@@ -150,14 +150,14 @@ describe("attendance", () => {
       jarak: 12,
       shift: "Pagi",
     };
-    await attendance.checkIn(key, checkIn);
-    const checkedIn = await next(attendance.watchRecord(key), (record) => typeof record?.timestamp === "number");
+    await attendance.checkIn(ani, checkIn);
+    const checkedIn = await next(attendance.watchOfDay(ani, DATE), (record) => typeof record?.timestamp === "number");
     expect(checkedIn).toEqual({ ...checkIn, timestamp: expect.any(Number) });
 
     serverTime = new Date("2025-03-05T16:02:00+07:00").getTime();
     await grant();
-    await attendance.checkOut(key, "16:02");
-    const checkedOut = await next(attendance.watchRecord(key), (record) => record?.jam_keluar !== undefined);
+    await attendance.checkOut(ani, DATE, "16:02");
+    const checkedOut = await next(attendance.watchOfDay(ani, DATE), (record) => record?.jam_keluar !== undefined);
     expect(checkedOut).toEqual({ ...checkIn, jam_keluar: "16:02", timestamp: expect.any(Number) });
     expect(checkedOut!.timestamp!).toBeGreaterThanOrEqual(checkedIn!.timestamp!);
     const ofEmployee = (email: string) => next(attendance.watchOfEmployee(email), () => true);

@@ -1,4 +1,4 @@
-import { decisionTimeText, employeeDayKey } from "../data/key_forms.ts";
+import { decisionTimeText } from "../data/key_forms.ts";
 import type { KeyedLeave } from "../data/leave_requests.ts";
 import { mapLive } from "../data/live.ts";
 import type { AppEnv } from "../env/env.ts";
@@ -103,10 +103,10 @@ export class ApprovalPage extends Page<ApprovalState> {
     if (!approved) return;
     if (pressed === TIDAK_PERLU) {
       void this._hapusShiftTanpaPengganti(request.email_karyawan ?? "", request.tanggal ?? "");
-      await this.settled(Promise.resolve());
+      await this.stillOpen();
       this.env.messages.show("Izin disetujui (Jadwal dikosongkan)", { durationMs: 4000 });
     } else {
-      await this.settled(Promise.resolve());
+      await this.stillOpen();
       void this.env.navigatorKey.push(
         new PilihPenggantiPage(this.env, this.companyId, request.nama_karyawan ?? "", request.tanggal ?? "", request.key),
       );
@@ -125,7 +125,7 @@ export class ApprovalPage extends Page<ApprovalState> {
       await leaveRequests.approve(key, { nama_karyawan, email_karyawan, tanggal, alasan, jenis_izin }, decidedAt);
       return true;
     } catch (error) {
-      void this.settled(Promise.resolve()).then(() => this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" }));
+      void this.stillOpen().then(() => this.env.messages.show(`Gagal: ${errorText(error)}`, { tone: "error" }));
       return false;
     }
   }
@@ -134,7 +134,7 @@ export class ApprovalPage extends Page<ApprovalState> {
   async _hapusShiftTanpaPengganti(email: string, tanggal: string): Promise<void> {
     if (email === "" || tanggal === "") return;
     try {
-      await this.env.data.cafe(this.companyId).shifts.remove(employeeDayKey(email, tanggal));
+      await this.env.data.cafe(this.companyId).shifts.removeOfDay(email, tanggal);
     } catch (error) {
       this.env.log(`❌ Hapus shift: ${errorDetail(error)}`);
     }

@@ -1,6 +1,8 @@
-import { dateText, employeeDayKey } from "../data/key_forms.ts";
+import { startOfDay } from "date-fns";
+import { dateText } from "../data/key_forms.ts";
+import { fileLeaveRequest } from "../data/leave_flow.ts";
 import type { AppEnv } from "../env/env.ts";
-import { DatePickerDialog, startOfLocalDay } from "../ui/date_picker_dialog.ts";
+import { DatePickerDialog } from "../ui/date_picker_dialog.ts";
 import { errorText } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
 import { IzinSuccessDialog } from "./izin_success_dialog.ts";
@@ -50,7 +52,7 @@ export class IzinPage extends Page<IzinState> {
   }
 
   async _selectDate(): Promise<void> {
-    const today = startOfLocalDay(this.clock.now());
+    const today = startOfDay(this.clock.now());
     const picker = new DatePickerDialog(this.clock, new Date(this.state.tanggal), today, LAST_LEAVE_DATE);
     const picked = await this.settled(this.env.navigatorKey.push(picker));
     if (picked) this.setState({ tanggal: picked.getTime() });
@@ -65,22 +67,19 @@ export class IzinPage extends Page<IzinState> {
     }
     this.setState({ sending: true });
     const tanggal = dateText(new Date(this.state.tanggal));
-    const key = employeeDayKey(this.email, tanggal);
     const cafe = this.env.data.cafe(this.companyId);
     try {
       // Leaving while it sends must not keep the managers from hearing of the request.
-      await this.runToEnd(async () => {
-        await cafe.leaveRequests.submit(key, {
+      await this.runToEnd(() =>
+        fileLeaveRequest(cafe, {
           nama_karyawan: this.name,
           email_karyawan: this.email,
           tanggal,
           jenis_izin: jenisIzin,
           shift,
           alasan,
-        });
-        await cafe.signals.signalLeaveRequest(`Pengajuan ${jenisIzin} (${shift}) dari ${this.name}`);
-        await cafe.logs.appendActivity(this.name, `Mengajukan Izin (${jenisIzin} - ${shift})`);
-      });
+        }),
+      );
       this.setState({ sending: false });
       void this._showSuccessDialog();
     } catch (error) {

@@ -1,6 +1,6 @@
 import { startOfDay } from "date-fns";
 import type { Clock } from "../device/clock.ts";
-import { Page } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 
 export interface PilihTanggalState {
   /** The day shown as chosen, local midnight. */
@@ -8,10 +8,9 @@ export interface PilihTanggalState {
 }
 
 /** The calendar date picker: closes with the picked day (local midnight), or nothing when cancelled. */
-export class PilihTanggalDialog extends Page<PilihTanggalState, Date> {
+export class PilihTanggalDialog extends DialogPage<Date, PilihTanggalState> {
   static readonly view = () => import("./pilih_tanggal_view.tsx");
   readonly screenName = "PilihTanggalDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,

@@ -1,6 +1,6 @@
 import type { AppEnv } from "../env/env.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 import { errorText } from "../ui/error_text.ts";
-import { Page } from "../ui/page.ts";
 
 export interface GantiPasswordState {
   password: string;
@@ -8,10 +8,9 @@ export interface GantiPasswordState {
 }
 
 /** "Ganti Password": a new password for the signed-in account, at least 6 characters as typed. */
-export class GantiPasswordDialog extends Page<GantiPasswordState> {
+export class GantiPasswordDialog extends DialogPage<void, GantiPasswordState> {
   static readonly view = () => import("./ganti_password_view.tsx");
   readonly screenName = "GantiPasswordDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     private readonly env: AppEnv,

@@ -1,5 +1,5 @@
 import type { Clock } from "../device/clock.ts";
-import { Page } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 
 export interface KonfirmasiOptions {
   title: string;
@@ -17,10 +17,9 @@ export interface KonfirmasiState {
  * A yes-or-cancel dialog whose yes runs `action` while it stays open: it closes with true once the
  * action has succeeded, and stays open when the action fails. A tap outside and "Batal" close it.
  */
-export class KonfirmasiDialog extends Page<KonfirmasiState, true> {
+export class KonfirmasiDialog extends DialogPage<true, KonfirmasiState> {
   static readonly view = () => import("./konfirmasi_view.tsx");
   readonly screenName = "KonfirmasiDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,

@@ -1,4 +1,3 @@
-import { employeeDayKey } from "../data/key_forms.ts";
 import { mapLive } from "../data/live.ts";
 import type { Shift } from "../data/shifts.ts";
 import type { Member } from "../data/users.ts";
@@ -86,8 +85,9 @@ export class FormTukarShiftPage extends Page<FormTukarShiftState> {
     try {
       const tanggal = this.myShift.tanggal;
       if (tanggal === undefined) throw new Error("tanggal shift tidak ada");
+      const cafe = this.env.data.cafe(this.companyId);
       await this.settled(
-        this.env.data.cafe(this.companyId).swapRequests.create({
+        cafe.swapRequests.create({
           requester_email: this.requesterEmail,
           requester_name: this.requesterName,
           target_email: targetEmail,
@@ -96,7 +96,7 @@ export class FormTukarShiftPage extends Page<FormTukarShiftState> {
           shift_name: myShiftName(this.myShift),
           jam_mulai: this.myShift.jam_mulai,
           jam_selesai: this.myShift.jam_selesai,
-          original_shift_key: this.myShift.key ?? employeeDayKey(this.requesterEmail, tanggal),
+          original_shift_key: this.myShift.key ?? cafe.shifts.keyOf(this.requesterEmail, tanggal),
           alasan,
         }),
       );

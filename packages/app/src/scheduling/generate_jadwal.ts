@@ -1,5 +1,5 @@
 import { formatIndonesian, loadDateLocales } from "../data/date_locale.ts";
-import { DAY_MS, dateText, employeeDayKey } from "../data/key_forms.ts";
+import { DAY_MS, dateText } from "../data/key_forms.ts";
 import type { LeaveRequestsData } from "../data/leave_requests.ts";
 import type { MasterSchedule } from "../data/master_schedule.ts";
 import type { ShiftsData } from "../data/shifts.ts";
@@ -53,7 +53,7 @@ export async function generateRoutineShifts({
     for (const entry of entries) {
       // An entry without an e-mail names nobody; its key would be the bare date.
       if (!entry.email || onLeave.has(entry.email.toLowerCase())) continue;
-      const written = await shifts.createIfAbsent(employeeDayKey(entry.email, tanggal), {
+      const written = await shifts.createIfAbsent({
         company_id: companyId,
         email: entry.email,
         nama_karyawan: entry.nama_karyawan ?? "Karyawan",

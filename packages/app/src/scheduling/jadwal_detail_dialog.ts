@@ -1,6 +1,6 @@
 import type { KeyedShift } from "../data/shifts.ts";
 import type { Clock } from "../device/clock.ts";
-import { Page } from "../ui/page.ts";
+import { DialogPage } from "../ui/dialog_page.ts";
 
 /** One shift of the day detail: who works, and the shift with its hours. */
 export interface DetailLine {
@@ -20,10 +20,9 @@ export function detailLineOf(shift: KeyedShift): DetailLine {
 }
 
 /** The shifts of one calendar day, every employee's. */
-export class JadwalDetailDialog extends Page<Record<string, never>> {
+export class JadwalDetailDialog extends DialogPage {
   static readonly view = () => import("./jadwal_detail_dialog_view.tsx");
   readonly screenName = "JadwalDetailDialog";
-  override readonly routeKind = "dialog";
   readonly lines: readonly DetailLine[];
 
   constructor(
@@ -31,7 +30,7 @@ export class JadwalDetailDialog extends Page<Record<string, never>> {
     readonly title: string,
     shifts: readonly KeyedShift[],
   ) {
-    super(clock, {});
+    super(clock);
     this.lines = shifts.map(detailLineOf);
   }
 }

@@ -1,14 +1,6 @@
+import { startOfDay } from "date-fns";
 import { formatIndonesian } from "../data/date_locale.ts";
-import {
-  DAY_MS,
-  dateText,
-  employeeDayKey,
-  encodedEmail,
-  parseTimeOfDay,
-  sameDay,
-  type TimeOfDay,
-  timeOfDayText,
-} from "../data/key_forms.ts";
+import { DAY_MS, dateText, encodedEmail, parseTimeOfDay, sameDay, type TimeOfDay, timeOfDayText } from "../data/key_forms.ts";
 import type { NewMasterEntry } from "../data/master_schedule.ts";
 import { type KeyedShift, shiftsByDate } from "../data/shifts.ts";
 import { isActive } from "../data/users.ts";
@@ -59,10 +51,6 @@ export interface KelolaJadwalState {
 
 /** The master row fields the employee and shift lists change. */
 export type MasterRowField = "email" | "nama" | "shift";
-
-function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
-}
 
 /**
  * The owners' and managers' schedule screen: special shifts, the weekly master schedule and the
@@ -357,7 +345,7 @@ export class KelolaJadwalPage extends Page<KelolaJadwalState> {
     const tanggal = dateText(specialDate);
     try {
       await this.settled(
-        this.cafe.shifts.replace(employeeDayKey(specialEmail, tanggal), {
+        this.cafe.shifts.assign({
           company_id: this.companyId,
           email: specialEmail,
           ...(specialName !== null ? { nama_karyawan: specialName } : {}),

@@ -1,6 +1,7 @@
-import { employeeDayKey, localDateTimeText } from "../data/key_forms.ts";
+import { localDateTimeText } from "../data/key_forms.ts";
+import { freeShiftOfApprovedLeave } from "../data/leave_flow.ts";
 import type { KeyedLeave, Leave } from "../data/leave_requests.ts";
-import { type HistoryEntry, processedInstantOf, type RemovalEntry } from "../data/logs.ts";
+import { type HistoryEntry, processedInstantOf } from "../data/logs.ts";
 import type { AppEnv } from "../env/env.ts";
 import { errorDetail } from "../ui/error_text.ts";
 import { Page } from "../ui/page.ts";
@@ -82,44 +83,18 @@ export class LeaveReplacementPoll extends Page<LeaveReplacementState> {
   /** Frees the shift of one approved request, records it, and marks the request processed. */
   async _prosesPenggantianJadwal(key: string, request: KeyedLeave | Leave): Promise<void> {
     const cafe = this.env.data.cafe(this.companyId);
-    const email = request.email_karyawan ?? "";
-    const tanggal = request.tanggal ?? "";
     try {
-      if (email === "" || tanggal === "") {
-        await cafe.leaveRequests.markSkipped(key);
-        return;
-      }
-      const current = await cafe.leaveRequests.readRecord(key);
-      if (current === null || current.processed !== false) return;
-      const shiftKey = employeeDayKey(email, tanggal);
-      const shift = await cafe.shifts.readRecord(shiftKey);
-      if (shift !== null) {
-        await cafe.shifts.remove(shiftKey);
-        await this._simpanRiwayatPenggantian({
-          id_shift: shiftKey,
-          email_asli: email,
-          nama_asli: request.nama_karyawan ?? "Karyawan",
-          tanggal,
-          shift: shift.nama_shift ?? shift.shift ?? "Shift",
-          jam_mulai: shift.jam_mulai ?? "08:00",
-          jam_selesai: shift.jam_selesai ?? "16:00",
-          waktu_proses: localDateTimeText(new Date(this.clock.now())),
-          status: "dihapus",
-          alasan: "Izin disetujui otomatis",
-        });
-      }
-      await cafe.leaveRequests.markProcessed(key);
-      await this.settled(Promise.resolve());
+      const processedAt = localDateTimeText(new Date(this.clock.now()));
+      const freed = await freeShiftOfApprovedLeave(cafe, key, request, processedAt);
+      if (!freed.processed) return;
+      const { removal } = freed;
+      // While the screen is open, the new entry is listed first.
+      if (removal) this.setState((state) => ({ replacementHistory: [removal, ...state.replacementHistory] }));
+      await this.stillOpen();
       this.onShiftsChanged();
     } catch (error) {
       this.env.log(`❌ Error Proses: ${errorDetail(error)}`);
     }
-  }
-
-  /** Stores the entry and, while the screen is open, lists it first. */
-  async _simpanRiwayatPenggantian(entry: RemovalEntry): Promise<void> {
-    const id = await this.env.data.cafe(this.companyId).logs.recordRemoval(entry);
-    this.setState((state) => ({ replacementHistory: [{ ...entry, id }, ...state.replacementHistory] }));
   }
 
   async _loadRiwayatPenggantian(): Promise<void> {

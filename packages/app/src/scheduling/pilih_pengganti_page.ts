@@ -1,4 +1,4 @@
-import { employeeDayKey } from "../data/key_forms.ts";
+import { assignReplacement } from "../data/leave_flow.ts";
 import { mapLive } from "../data/live.ts";
 import { type KeyedShift, type Shift, shiftNameOf } from "../data/shifts.ts";
 import type { Member } from "../data/users.ts";
@@ -39,15 +39,10 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
     super(env.devices.clock, { candidates: LOADING, shiftsOfDate: LOADING, isBusy: false });
   }
 
-  /** The key the candidate's shift of the date has, and the replacement's would have. */
-  private shiftKeyOf(candidate: Member): string {
-    return employeeDayKey(candidate.email ?? "", this.shiftDate);
-  }
-
   /** The candidate's own shift of the date as last delivered, which a replacement would overwrite. */
   ownShiftOf(candidate: Member): KeyedShift | undefined {
     if (this.state.shiftsOfDate.status !== "ready") return undefined;
-    const key = this.shiftKeyOf(candidate);
+    const key = this.env.data.cafe(this.companyId).shifts.keyOf(candidate.email ?? "", this.shiftDate);
     return this.state.shiftsOfDate.value.find((shift) => shift.key === key);
   }
 
@@ -73,7 +68,8 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
     }
     try {
       // One record per employee and day: a colleague's own shift of the date is never overwritten.
-      const own = await this.settled(this.env.data.cafe(this.companyId).shifts.readRecord(this.shiftKeyOf(candidate)));
+      const cafe = this.env.data.cafe(this.companyId);
+      const own = await this.settled(cafe.shifts.readOfDay(candidate.email ?? "", this.shiftDate));
       if (own !== null) {
         const name = candidate.nama ?? "Karyawan";
         this.env.messages.show(`Gagal: ${name} sudah punya shift ${shiftLabelOf(own)} pada ${this.shiftDate}.`, {
@@ -83,52 +79,22 @@ export class PilihPenggantiPage extends Page<PilihPenggantiState> {
         return;
       }
       // The candidate is told first; the shift moves even when the manager leaves meanwhile.
-      await this.runToEnd(async () => {
-        const signals = this.env.data.cafe(this.companyId).signals;
-        await signals.notifyReplacement(uid, `Tugas menggantikan ${this.absentName}`, this.shiftDate);
-        await this._simpanPengganti(candidate.email ?? "", candidate.nama ?? "Karyawan");
-      });
+      const { absentName, shiftDate, leaveKey } = this;
+      await this.runToEnd(() =>
+        assignReplacement(cafe, {
+          absentName,
+          shiftDate,
+          leaveKey,
+          uid,
+          email: candidate.email ?? "",
+          nama: candidate.nama ?? "Karyawan",
+        }),
+      );
       this.env.messages.show(`Berhasil menugaskan ${candidate.nama ?? "Karyawan"}!`, { tone: "dark" });
     } catch (error) {
       this.env.log(`❌ GAGAL: ${errorDetail(error)}`);
       this.env.messages.show("Terjadi kesalahan sistem", { tone: "error" });
     }
     this.setState({ isBusy: false });
-  }
-
-  /**
-   * Moves the absent employee's shift of the date (found by name and date; the last match wins) to
-   * the chosen employee, or gives the chosen one a default shift when there is none.
-   */
-  async _simpanPengganti(email: string, nama: string): Promise<void> {
-    const cafe = this.env.data.cafe(this.companyId);
-    let taken = { jam_mulai: "08:00", jam_selesai: "16:00", nama_shift: "Pagi" };
-    let oldKey: string | undefined;
-    for (const shift of await cafe.shifts.readAll()) {
-      if (shift.nama_karyawan !== this.absentName || shift.tanggal !== this.shiftDate) continue;
-      taken = {
-        jam_mulai: shift.jam_mulai ?? "08:00",
-        jam_selesai: shift.jam_selesai ?? "16:00",
-        nama_shift: shift.nama_shift ?? shift.shift ?? "Pagi",
-      };
-      oldKey = shift.key;
-    }
-    if (oldKey !== undefined) await cafe.shifts.remove(oldKey);
-    await cafe.shifts.replace(employeeDayKey(email, this.shiftDate), {
-      email,
-      nama_karyawan: nama,
-      tanggal: this.shiftDate,
-      ...taken,
-      jenis: "penggantian",
-      keterangan: `Menggantikan ${this.absentName}`,
-      id_izin: this.leaveKey,
-    });
-    if (this.leaveKey !== undefined) await cafe.leaveRequests.markReplaced(this.leaveKey, nama);
-    await cafe.logs.recordReplacement({
-      nama_asli: this.absentName,
-      nama_pengganti: nama,
-      tanggal: this.shiftDate,
-      jam_kerja: `${taken.jam_mulai} - ${taken.jam_selesai}`,
-    });
   }
 }

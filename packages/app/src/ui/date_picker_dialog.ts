@@ -1,33 +1,26 @@
+import { startOfDay } from "date-fns";
 import type { Clock } from "../device/clock.ts";
-import { Page } from "./page.ts";
+import { DialogPage } from "./dialog_page.ts";
 
 export interface DatePickerState {
   /** The day shown as chosen, at local midnight. */
   selected: Date;
 }
 
-/** The local midnight of `at`'s day. */
-export function startOfLocalDay(at: Date | number): Date {
-  const day = new Date(at);
-  day.setHours(0, 0, 0, 0);
-  return day;
-}
-
 /**
  * The platform's date picker as a dialog: a month calendar from `first` to `last` (both included).
  * Its opener awaits the chosen day at local midnight, or undefined when it is cancelled.
  */
-export class DatePickerDialog extends Page<DatePickerState, Date> {
+export class DatePickerDialog extends DialogPage<Date, DatePickerState> {
   static readonly view = () => import("./date_picker_dialog_view.tsx");
   readonly screenName = "DatePickerDialog";
-  override readonly routeKind = "dialog";
   readonly first: Date;
   readonly last: Date;
 
   constructor(clock: Clock, initial: Date, first: Date, last: Date) {
-    const from = startOfLocalDay(first);
-    const to = startOfLocalDay(last);
-    const day = startOfLocalDay(initial);
+    const from = startOfDay(first);
+    const to = startOfDay(last);
+    const day = startOfDay(initial);
     const clamped = new Date(Math.min(Math.max(day.getTime(), from.getTime()), to.getTime()));
     super(clock, { selected: clamped });
     this.first = from;
@@ -36,7 +29,7 @@ export class DatePickerDialog extends Page<DatePickerState, Date> {
 
   /** Marks `day` as chosen; days outside the range are refused. */
   choose(day: Date): void {
-    const chosen = startOfLocalDay(day);
+    const chosen = startOfDay(day);
     if (chosen < this.first || chosen > this.last) return;
     this.setState({ selected: chosen });
   }

@@ -1,5 +1,5 @@
 import type { Clock } from "../device/clock.ts";
-import { Page } from "./page.ts";
+import { DialogPage } from "./dialog_page.ts";
 
 export interface DialogButton {
   label: string;
@@ -11,10 +11,9 @@ export interface DialogButton {
  * A modal dialog with a title, a text and buttons. Its opener awaits the pressed button's label, or
  * undefined when the dialog is dismissed.
  */
-export class MessageDialog extends Page<Record<string, never>, string> {
+export class MessageDialog extends DialogPage<string> {
   static readonly view = () => import("./message_dialog_view.tsx");
   readonly screenName = "MessageDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,
@@ -24,7 +23,7 @@ export class MessageDialog extends Page<Record<string, never>, string> {
     /** Whether tapping outside or the back action closes it. */
     readonly dismissible = true,
   ) {
-    super(clock, {});
+    super(clock);
   }
 
   press(label: string): void {

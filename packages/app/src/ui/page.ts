@@ -135,6 +135,14 @@ export abstract class Page<S extends object, R = void> {
   }
 
   /**
+   * Resolves when the screen is still open (after the work awaited before it), never once it has
+   * closed: `await this.stillOpen()` guards what follows work that ran to its end.
+   */
+  protected stillOpen(): Promise<void> {
+    return this.settled(Promise.resolve());
+  }
+
+  /**
    * Work that runs to its end even when the screen closes meanwhile, such as a chain of writes that
    * must all land: `chain` awaits its own steps plainly (never through `settled`) and touches no
    * state; what it returns or throws reaches the screen through `settled`, so the steps after it

@@ -1,5 +1,6 @@
-import { isErrorCode, PlatformError } from "@kafe/tree";
+import { PlatformError } from "@kafe/tree";
 import type { IdTokenSource } from "../database/tree-database.ts";
+import { authorisedPost } from "../http/platform-call.ts";
 
 /** What object storage needs of its platform instance. */
 export interface StorageHost {
@@ -18,15 +19,11 @@ export interface UploadResult {
 
 export type UploadBody = Blob | ArrayBuffer | Uint8Array;
 
+/** A picture over a slow mobile network may take a while; one that never ends is given up. */
+const UPLOAD_TIMEOUT_MS = 120_000;
+
 function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
-}
-
-async function errorOf(response: Response): Promise<PlatformError> {
-  const body = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
-  const code = body?.error?.code;
-  const message = typeof body?.error?.message === "string" ? body.error.message : `upload failed with status ${response.status}`;
-  return new PlatformError(isErrorCode(code) ? code : "internal", message);
 }
 
 /** Uploads pictures with the signed-in account's ID token and names their public addresses. */
@@ -41,12 +38,24 @@ export class ObjectStorage {
    * Rejects with a PlatformError carrying the server's code, or `network-request-failed`.
    */
   async uploadObject(bucket: string, path: string, body: UploadBody, contentType: string): Promise<UploadResult> {
-    const url = `${this.host.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodePath(path)}`;
-    let response = await this.post(url, body, contentType, false);
-    // A token the server finds stale (clock skew) earns one retry with a fresh one.
-    if (response.status === 401) response = await this.post(url, body, contentType, true);
-    if (!response.ok) throw await errorOf(response);
-    return (await response.json()) as UploadResult;
+    if (this.closed) throw new PlatformError("cancelled", "object storage has been closed");
+    const route = `/storage/v1/object/${encodeURIComponent(bucket)}/${encodePath(path)}`;
+    const upload = new AbortController();
+    this.uploads.add(upload);
+    try {
+      const answer = await authorisedPost(
+        this.host,
+        route,
+        { bytes: body, contentType },
+        {
+          timeoutMs: UPLOAD_TIMEOUT_MS,
+          signal: upload.signal,
+        },
+      );
+      return answer as UploadResult;
+    } finally {
+      this.uploads.delete(upload);
+    }
   }
 
   /** The public address of an object; no request is made. */
@@ -59,26 +68,5 @@ export class ObjectStorage {
     this.closed = true;
     for (const upload of this.uploads) upload.abort();
     this.uploads.clear();
-  }
-
-  private async post(url: string, body: UploadBody, contentType: string, fresh: boolean): Promise<Response> {
-    if (this.closed) throw new PlatformError("cancelled", "object storage has been closed");
-    const token = await this.host.auth().idToken(fresh);
-    if (token === null) throw new PlatformError("unauthenticated", "sign in to upload");
-    const upload = new AbortController();
-    this.uploads.add(upload);
-    try {
-      return await fetch(url, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": contentType },
-        body: body as BodyInit,
-        signal: upload.signal,
-      });
-    } catch (error) {
-      if (this.closed) throw new PlatformError("cancelled", "object storage has been closed");
-      throw new PlatformError("network-request-failed", `upload failed: ${(error as Error).message}`);
-    } finally {
-      this.uploads.delete(upload);
-    }
   }
 }

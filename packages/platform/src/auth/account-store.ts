@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ownerOnlyDatabaseFile } from "../owner-only.ts";
 import { type SqliteFileKind, stampSqliteFile } from "../sqlite-file.ts";
+import { accountTablesSql } from "./account-tables.ts";
 
 /** One account as stored; `email` is the address as typed at creation. */
 export interface AccountRecord {
@@ -65,36 +66,7 @@ export const ACCOUNTS_FILE: SqliteFileKind = {
   tables: ["accounts", "refresh_tokens", "reset_codes"],
 };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL,
-  session_generation INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  family TEXT NOT NULL,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  auth_time INTEGER NOT NULL,
-  issued_at INTEGER NOT NULL,
-  spent_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
-CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
-CREATE INDEX IF NOT EXISTS refresh_tokens_spent ON refresh_tokens(spent_at) WHERE spent_at IS NOT NULL;
-CREATE TABLE IF NOT EXISTS reset_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
-CREATE INDEX IF NOT EXISTS reset_codes_expiry ON reset_codes(expires_at);
-`;
+const SCHEMA = accountTablesSql({ integer: "INTEGER", flag: "INTEGER", off: "0" });
 
 /**
  * Format 2 adds `session_generation`. Accounts from before it start at 1, so that the ID tokens issued

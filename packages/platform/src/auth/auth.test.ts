@@ -112,6 +112,16 @@ describe("accounts", () => {
     expect(await auth.post("/auth/v1/signUp", body)).toMatchObject({ status, body: { error: { code } } });
   });
 
+  it.each([
+    ["/auth/v1/signUp", { email: 42, password: PASSWORD }, '"email" must be a string'],
+    ["/auth/v1/signIn", { email: "a@kafe.example", password: "x".repeat(2000) }, '"password" is too long'],
+    ["/auth/v1/resetPassword", { password: PASSWORD }, '"code" must be a string'],
+    ["/auth/v1/token", [], '"refreshToken" must be a string'],
+  ])("names the field of a body %s refuses", async (route, body, message) => {
+    auth = await startAuth();
+    expect(await auth.post(route, body)).toMatchObject({ status: 400, body: { error: { code: "invalid-argument", message } } });
+  });
+
   it("answers a malformed body without quoting it", async () => {
     auth = await startAuth();
     const response = await auth.fastify.inject({

@@ -1,6 +1,6 @@
-import { PlatformError } from "@kafe/tree";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { IdTokenVerifier } from "../account.ts";
+import { textFieldError, textFieldsBody, useStrictSchemas } from "../http/body-schema.ts";
 import { registerPageHeaders } from "../http/page-headers.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
 import { AccountService, type AuthDeps } from "./account-service.ts";
@@ -16,14 +16,17 @@ export { createIdTokenVerifier, ID_TOKEN_SECONDS, signIdToken, verifyIdToken } f
 const BODY_LIMIT = 8 * 1024;
 const MAX_FIELD_LENGTH = 1024;
 
-/** A required string field of a JSON body; throws `invalid-argument`. */
-function field(request: FastifyRequest, name: string): string {
-  const body = request.body;
-  const value = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== "string") throw new PlatformError("invalid-argument", `"${name}" must be a string`);
-  if (value.length > MAX_FIELD_LENGTH) throw new PlatformError("invalid-argument", `"${name}" is too long`);
-  return value;
+/** The route's options: its body limit and a schema of the text fields it takes. */
+function takes(...names: string[]) {
+  return {
+    bodyLimit: BODY_LIMIT,
+    schema: { body: textFieldsBody(names, MAX_FIELD_LENGTH) },
+    schemaErrorFormatter: textFieldError(names),
+  };
 }
+
+/** A route whose body holds the text fields `N`, checked by its schema before the handler runs. */
+type Takes<N extends string> = { Body: Record<N, string> };
 
 /**
  * The account service: routes under `/auth/v1` and the password-reset page at `/reset-password`.
@@ -47,34 +50,36 @@ export async function registerAuth(
       errorHandler({ failure: "account service failed", internalMessage: "internal error", passOnRequestErrors: false }),
     );
 
-    const post = { bodyLimit: BODY_LIMIT };
+    useStrictSchemas(scope);
 
-    scope.post("/auth/v1/signUp", post, (request) =>
-      accounts.signUp(field(request, "email"), field(request, "password"), request.ip),
+    scope.post<Takes<"email" | "password">>("/auth/v1/signUp", takes("email", "password"), (request) =>
+      accounts.signUp(request.body.email, request.body.password, request.ip),
     );
 
-    scope.post("/auth/v1/signIn", post, (request) =>
-      accounts.signIn(field(request, "email"), field(request, "password"), request.ip),
+    scope.post<Takes<"email" | "password">>("/auth/v1/signIn", takes("email", "password"), (request) =>
+      accounts.signIn(request.body.email, request.body.password, request.ip),
     );
 
-    scope.post("/auth/v1/token", post, async (request) => accounts.refresh(field(request, "refreshToken")));
+    scope.post<Takes<"refreshToken">>("/auth/v1/token", takes("refreshToken"), async (request) =>
+      accounts.refresh(request.body.refreshToken),
+    );
 
-    scope.post("/auth/v1/signOut", post, async (request) => {
-      await accounts.signOut(field(request, "refreshToken"));
+    scope.post<Takes<"refreshToken">>("/auth/v1/signOut", takes("refreshToken"), async (request) => {
+      await accounts.signOut(request.body.refreshToken);
       return {};
     });
 
-    scope.post("/auth/v1/sendPasswordReset", post, async (request) => {
-      accounts.requestPasswordReset(field(request, "email"));
+    scope.post<Takes<"email">>("/auth/v1/sendPasswordReset", takes("email"), async (request) => {
+      accounts.requestPasswordReset(request.body.email);
       return {};
     });
 
-    scope.post("/auth/v1/updatePassword", post, (request) =>
-      accounts.updatePassword(bearerToken(request), field(request, "password")),
+    scope.post<Takes<"password">>("/auth/v1/updatePassword", takes("password"), (request) =>
+      accounts.updatePassword(bearerToken(request), request.body.password),
     );
 
-    scope.post("/auth/v1/resetPassword", post, async (request) => {
-      await accounts.resetPassword(field(request, "code"), field(request, "password"));
+    scope.post<Takes<"code" | "password">>("/auth/v1/resetPassword", takes("code", "password"), async (request) => {
+      await accounts.resetPassword(request.body.code, request.body.password);
       return {};
     });
 

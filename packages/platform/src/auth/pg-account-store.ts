@@ -10,45 +10,18 @@ import {
   randomSecret,
   secretHash,
 } from "./account-store.ts";
+import { accountTablesSql } from "./account-tables.ts";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  disabled BOOLEAN NOT NULL DEFAULT false,
-  created_at BIGINT NOT NULL,
-  password_changed_at BIGINT NOT NULL,
-  session_generation BIGINT NOT NULL DEFAULT 0
-);
--- Accounts from before session generations start at 1 (see the SQLite store's addSessionGeneration).
-DO $$ BEGIN
+// Accounts from before session generations start at 1 (see the SQLite store's addSessionGeneration).
+const ADD_SESSION_GENERATION = `DO $$ BEGIN
   IF NOT EXISTS (SELECT 1 FROM information_schema.columns
                  WHERE table_schema = current_schema() AND table_name = 'accounts' AND column_name = 'session_generation') THEN
     ALTER TABLE accounts ADD COLUMN session_generation BIGINT NOT NULL DEFAULT 1;
     ALTER TABLE accounts ALTER COLUMN session_generation SET DEFAULT 0;
   END IF;
-END $$;
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  family TEXT NOT NULL,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  auth_time BIGINT NOT NULL,
-  issued_at BIGINT NOT NULL,
-  spent_at BIGINT
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
-CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
-CREATE INDEX IF NOT EXISTS refresh_tokens_spent ON refresh_tokens(spent_at) WHERE spent_at IS NOT NULL;
-CREATE TABLE IF NOT EXISTS reset_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
-CREATE INDEX IF NOT EXISTS reset_codes_expiry ON reset_codes(expires_at);
-`;
+END $$;`;
+
+const SCHEMA = accountTablesSql({ integer: "BIGINT", flag: "BOOLEAN", off: "false" }, ADD_SESSION_GENERATION);
 
 interface AccountRow {
   uid: string;

@@ -130,6 +130,37 @@ describe("the scan", () => {
     const unsigned = await fetch(`${tp.url}/actions/v1/verifyScan`, { method: "POST", body: "{}" });
     expect(unsigned.status).toBe(401);
   });
+
+  it.each([
+    {
+      name: "a number for the code",
+      route: "verifyScan",
+      body: { code: 42 },
+      status: 400,
+      message: "code must be the scanned text",
+    },
+    { name: "no code", route: "verifyScan", body: { device: "x" }, status: 400, message: "code must be the scanned text" },
+    {
+      name: "an action that does not exist",
+      route: "mintCoins",
+      body: {},
+      status: 404,
+      message: 'there is no action "mintCoins"',
+    },
+  ])("refuses $name with its reason", async ({ route, body, status, message }) => {
+    const response = await fetch(`${tp.url}/actions/v1/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${tp.makeToken(people.budi.uid)}` },
+      body: JSON.stringify(body),
+    });
+    expect({
+      status: response.status,
+      message: ((await response.json()) as { error: { message: string } }).error.message,
+    }).toEqual({
+      status,
+      message,
+    });
+  });
 });
 
 describe("forged attendance", () => {

@@ -103,32 +103,37 @@ export type ScanAnswer = { status: "match" } | { status: "no-match" } | { status
  */
 export function verifyScanAction(deps: ScanDeps): Action {
   const checks = new RateLimiter(deps.checks ?? SCAN_CHECKS, deps.steadyNow);
-  return async (account, body) => {
-    const code = isTreeObject(body) ? body.code : undefined;
-    if (typeof code !== "string" || code.length > 256)
-      throw new PlatformError("invalid-argument", "code must be the scanned text");
-    if (!checks.take(account.uid)) throw new PlatformError("too-many-requests", "too many scans in a short time; wait a moment");
-    const profile = await deps.tree.read(`users/${account.uid}`);
-    const companyId = isTreeObject(profile) ? profile.company_id : null;
-    if (typeof companyId !== "string" || companyId === "") {
-      throw new PlatformError("permission-denied", "the account belongs to no cafe");
-    }
-    const stored = await deps.tree.read(`companies/${companyId}/settings/qr_code/token`);
-    if (stored === null) return { status: "no-token" } satisfies ScanAnswer;
-    const scanned = code.trim();
-    const previous = deps.previous.previousOf(companyId);
-    const matches = scanned === String(stored).trim() || (previous !== null && scanned === previous.trim());
-    if (!matches) return { status: "no-match" } satisfies ScanAnswer;
-    const now = deps.now();
-    const zone = cafeZone(await deps.tree.read(zonePath(companyId)));
-    // What the scan showed stays with the grant until the record it allows is written (the signals).
-    const location = await deps.tree.read(`companies/${companyId}/location`);
-    const dilihat = scanSeenOf(scanContextOf(body), location, now, scanned !== String(stored).trim());
-    await deps.tree.write(PLATFORM_ACCOUNT, {
-      kind: "set",
-      path: grantPath(companyId, account.uid),
-      value: { tanggal: localDateTime(now, zone).date, berlaku_sampai: now + SCAN_GRANT_MS, dilihat },
-    });
-    return { status: "match" } satisfies ScanAnswer;
+  return {
+    body: {
+      schema: { type: "object", required: ["code"], properties: { code: { type: "string", maxLength: 256 } } },
+      message: "code must be the scanned text",
+    },
+    run: async (account, body) => {
+      const code = (body as { code: string }).code;
+      if (!checks.take(account.uid))
+        throw new PlatformError("too-many-requests", "too many scans in a short time; wait a moment");
+      const profile = await deps.tree.read(`users/${account.uid}`);
+      const companyId = isTreeObject(profile) ? profile.company_id : null;
+      if (typeof companyId !== "string" || companyId === "") {
+        throw new PlatformError("permission-denied", "the account belongs to no cafe");
+      }
+      const stored = await deps.tree.read(`companies/${companyId}/settings/qr_code/token`);
+      if (stored === null) return { status: "no-token" } satisfies ScanAnswer;
+      const scanned = code.trim();
+      const previous = deps.previous.previousOf(companyId);
+      const matches = scanned === String(stored).trim() || (previous !== null && scanned === previous.trim());
+      if (!matches) return { status: "no-match" } satisfies ScanAnswer;
+      const now = deps.now();
+      const zone = cafeZone(await deps.tree.read(zonePath(companyId)));
+      // What the scan showed stays with the grant until the record it allows is written (the signals).
+      const location = await deps.tree.read(`companies/${companyId}/location`);
+      const dilihat = scanSeenOf(scanContextOf(body), location, now, scanned !== String(stored).trim());
+      await deps.tree.write(PLATFORM_ACCOUNT, {
+        kind: "set",
+        path: grantPath(companyId, account.uid),
+        value: { tanggal: localDateTime(now, zone).date, berlaku_sampai: now + SCAN_GRANT_MS, dilihat },
+      });
+      return { status: "match" } satisfies ScanAnswer;
+    },
   };
 }

@@ -69,8 +69,9 @@ export function isNearTime(written: unknown, actual: string): boolean {
 }
 
 /**
- * How far a check-in's written time may lag the platform's clock (a phone clock a little slow, the
- * round trips of the scan): lateness follows the written time, so a longer lag would be a longer grace.
+ * How far a check-in's written time may lag the platform's clock (the app stamps the platform's time as
+ * it estimates it; the round trips of the scan): lateness follows the written time, so a longer lag
+ * would be a longer grace.
  */
 export const CHECK_IN_LAG_MS = 30_000;
 

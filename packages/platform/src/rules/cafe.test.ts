@@ -3,8 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { type Change, parsePath, type QuerySpec, setChange, updateChanges } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
-import { cafeRules } from "./cafe.ts";
 import {
   A,
   type ActorName,
@@ -29,7 +27,9 @@ import {
   swapRequest,
   TODAY,
   TOMORROW,
-} from "./cafe-fixture.ts";
+} from "../../test/cafe-fixture.ts";
+import { openSqliteTreeStore, type SqliteTreeStore } from "../tree/sqlite-store.ts";
+import { cafeRules } from "./cafe.ts";
 import { createRuleEngine, type RuleEngine, type RuleVerdict } from "./engine.ts";
 import { indexes } from "./indexes.ts";
 

@@ -2,10 +2,10 @@ import { applyChanges, type Change, setChange } from "@kafe/tree";
 import pg from "pg";
 import { afterEach, expect, it } from "vitest";
 import { describePostgres, freshSchema, type TestSchema } from "../../test/postgres.ts";
+import { describeTreeStore } from "../../test/store-conformance.ts";
 import { lockStatement } from "./pg-commit-plan.ts";
 import { clientConfig } from "./pg-schema.ts";
 import { openPostgresTreeStore, type PostgresTreeStore } from "./pg-store.ts";
-import { describeTreeStore } from "./store-conformance.ts";
 
 describePostgres("PostgresTreeStore", () => {
   const opened: PostgresTreeStore[] = [];

@@ -4,10 +4,10 @@ import path from "node:path";
 import { setChange } from "@kafe/tree";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describeTreeStore } from "../../test/store-conformance.ts";
 import { indexes as cafeIndexes } from "../rules/indexes.ts";
 import { damagedLeaves } from "./sqlite-leaf-sums.ts";
 import { openSqliteTreeStore, type SqliteTreeStore, type SqliteTreeStoreOptions, WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
-import { describeTreeStore } from "./store-conformance.ts";
 
 let dir: string;
 let file: string;

@@ -1,14 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RawTreeClient } from "../tree-client.ts";
 import { authCall } from "./accounts.ts";
 import { type MailHang, startMailHang } from "./mail-hang.ts";
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never happened: ${what}`);
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`never happened: ${what}`);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
 }
 
 let hang: MailHang | null = null;

@@ -1,7 +1,7 @@
 import type { SalaryRuleValues } from "../../data/settings.ts";
 import type { Clock } from "../../device/clock.ts";
+import { DialogPage } from "../../ui/dialog_page.ts";
 import { decimalText } from "../../ui/number_text.ts";
-import { Page } from "../../ui/page.ts";
 
 export interface RuleRow {
   title: string;
@@ -27,14 +27,13 @@ export function ruleRowsOf({ toleransi: t, denda_ringan, denda_sedang, denda_ber
 }
 
 /** "Aturan Sanksi": the rules as the employee reads them. */
-export class AturanDetailDialog extends Page<Record<string, never>> {
+export class AturanDetailDialog extends DialogPage {
   static readonly view = () => import("./aturan_detail_view.tsx");
   readonly screenName = "AturanDetailDialog";
-  override readonly routeKind = "dialog";
   readonly rows: RuleRow[];
 
   constructor(clock: Clock, rules: SalaryRuleValues) {
-    super(clock, {});
+    super(clock);
     this.rows = ruleRowsOf(rules);
   }
 

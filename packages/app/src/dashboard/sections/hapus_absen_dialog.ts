@@ -1,15 +1,14 @@
 import type { Clock } from "../../device/clock.ts";
-import { Page } from "../../ui/page.ts";
+import { DialogPage } from "../../ui/dialog_page.ts";
 
 export interface HapusAbsenState {
   deleting: boolean;
 }
 
 /** "Hapus Absensi?": removes a day's attendance record; closes with "deleted" or "failed". */
-export class HapusAbsenDialog extends Page<HapusAbsenState, "deleted" | "failed"> {
+export class HapusAbsenDialog extends DialogPage<"deleted" | "failed", HapusAbsenState> {
   static readonly view = () => import("./hapus_absen_view.tsx");
   readonly screenName = "HapusAbsenDialog";
-  override readonly routeKind = "dialog";
 
   constructor(
     clock: Clock,

@@ -11,10 +11,10 @@ import {
   updateChanges,
 } from "@kafe/tree";
 import { describe, expect, it } from "vitest";
-import { indexes as cafeIndexes } from "../rules/indexes.ts";
-import type { IndexDeclaration } from "../rules/types.ts";
-import { WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
-import type { TreeStore } from "./store.ts";
+import { indexes as cafeIndexes } from "../src/rules/indexes.ts";
+import type { IndexDeclaration } from "../src/rules/types.ts";
+import { WRITE_ID_RETENTION_MS } from "../src/tree/sqlite-store.ts";
+import type { TreeStore } from "../src/tree/store.ts";
 
 /** What a store is opened with in the suite; opening again in one test reaches the same stored tree. */
 export interface ConformanceOptions {

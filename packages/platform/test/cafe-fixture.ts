@@ -1,5 +1,5 @@
 import { type Change, encodedEmail, setChange } from "@kafe/tree";
-import type { Account } from "../account.ts";
+import type { Account } from "../src/account.ts";
 
 /** Two cafes with one member of each role, and their records, for judging the cafe rules. */
 
