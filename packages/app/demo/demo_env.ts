@@ -15,7 +15,16 @@ let instances = 0;
  * seeding platform follows, and fake devices standing at the cafe.
  */
 export async function phoneOf(url: string, clock: FakeClock, email: string, password: string): Promise<AppEnv> {
-  const platform: PlatformApp = initializePlatform({ url, name: `demo-${++instances}` });
+  // The SDK reads the seeding's clock too, so that its estimate of the platform's time is the platform's.
+  const platform: PlatformApp = initializePlatform({
+    url,
+    name: `demo-${++instances}`,
+    clock: {
+      now: () => clock.now(),
+      setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    },
+  });
   await platform.auth().signIn(email, password);
   const devices = { ...fakeDevices(), clock };
   const env: AppEnv = {
