@@ -1,6 +1,7 @@
 export { type ApplyResult, applyChange, applyChanges, type Change, setChange, updateChanges } from "./apply.ts";
 export { encodedEmail } from "./email-key.ts";
 export { ERROR_CODES, type ErrorCode, HTTP_STATUS_OF_CODE, invalidArgument, isErrorCode, PlatformError } from "./errors.ts";
+export { vincentyDistance, wholeMetres } from "./geodesy.ts";
 export { compareKeys, compareValues, keyAsInteger, valueRank } from "./order.ts";
 export {
   childPath,

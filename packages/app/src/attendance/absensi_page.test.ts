@@ -1,3 +1,4 @@
+import { vincentyDistance, wholeMetres } from "@kafe/tree";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer, type TestEnv, uniqueEmail, waitFor } from "../../test/app_fixture.ts";
 import { dateText, employeeDayKey } from "../data/key_forms.ts";
@@ -6,7 +7,6 @@ import type { AnyPage } from "../ui/navigator.ts";
 import { Page } from "../ui/page.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
 import { AbsensiPage, OFFLINE_STATUS } from "./absensi_page.ts";
-import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 const CAFE = { lat: -6.2, lng: 106.816666 };
 const TOKEN = "DEZA-K7Q2-X9M4";

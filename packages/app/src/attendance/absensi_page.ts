@@ -1,3 +1,4 @@
+import { vincentyDistance, wholeMetres } from "@kafe/tree";
 import { NotificationHelper } from "../communication/notification_helper.ts";
 import type { ScanMeasurement, ScanVerdict } from "../data/attendance_scan.ts";
 import { dateText, timeText } from "../data/key_forms.ts";
@@ -10,7 +11,6 @@ import { Page } from "../ui/page.ts";
 import { preloadView } from "../ui/screen_views.ts";
 import { AbsensiErrorDialog, AbsensiSuccessDialog } from "./absensi_dialogs.ts";
 import { lateMinutesOf, windowOpenOf } from "./shift_clock.ts";
-import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 /** One code the scanner read: its raw text, or none. */
 export interface Barcode {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverTimestamp } from "@kafe/tree";
+import { serverTimestamp, vincentyDistance, wholeMetres } from "@kafe/tree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startTestPlatform, type TestPlatform } from "../../test/platform.ts";
 import { describePostgres, freshSchema } from "../../test/postgres.ts";
@@ -10,7 +10,6 @@ import { grantPath } from "./attendance-scan.ts";
 import { earlyCheckOut, scanSignals } from "./attendance-signals.ts";
 import { DEFAULT_CAFE_ZONE, latenessOf, localDateTime } from "./cafe-clock.ts";
 import { scanSeenOf } from "./scan-seen.ts";
-import { vincentyDistance, wholeMetres } from "./vincenty.ts";
 
 // 2026-03-04 08:02 in Jakarta.
 const START = Date.UTC(2026, 2, 4, 1, 2, 10);

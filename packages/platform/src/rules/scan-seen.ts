@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { isTreeObject, type TreeValue } from "@kafe/tree";
-import { vincentyDistance, wholeMetres } from "./vincenty.ts";
+import { isTreeObject, type TreeValue, vincentyDistance, wholeMetres } from "@kafe/tree";
 
 /**
  * What a scan showed the platform: the app's measurements beside the code (checked, never trusted

@@ -1,9 +1,8 @@
 /**
- * Geodesic distance on the WGS-84 ellipsoid by Vincenty's inverse formula, in metres, as the app
- * computes it on the scan page: the platform judges the distance itself, and the two packages share
- * only the tree's semantics. Iterates until the longitude term changes by at most 1e-12, at most 200
- * times; a pair of points for which it does not converge (nearly antipodal ones) is a failure rather
- * than a wrong distance.
+ * Geodesic distance on the WGS-84 ellipsoid by Vincenty's inverse formula, in metres: the phone measures
+ * its distance to the cafe with it and the platform checks that distance with the same code. Iterates until
+ * the longitude term changes by at most 1e-12, at most 200 times; a pair of points for which it does not
+ * converge (nearly antipodal ones) is a failure rather than a wrong distance.
  */
 const A = 6378137.0;
 const F = 1 / 298.257223563;

@@ -1,11 +1,10 @@
 import { Geodesic } from "geographiclib-geodesic";
 import { describe, expect, it } from "vitest";
-import { vincentyDistance, wholeMetres } from "./vincenty.ts";
+import { vincentyDistance, wholeMetres } from "./geodesy.ts";
 
 const reference = (lat1: number, lon1: number, lat2: number, lon2: number) =>
   Geodesic.WGS84.Inverse(lat1, lon1, lat2, lon2).s12 as number;
 
-// The same cases as the app's distance: the platform and the phone must agree on every record.
 describe("vincentyDistance", () => {
   // Vincenty's series agree with the exact geodesic to well under a millimetre away from antipodes.
   it.each([
