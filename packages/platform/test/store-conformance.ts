@@ -13,8 +13,7 @@ import {
 import { describe, expect, it } from "vitest";
 import { indexes as cafeIndexes } from "../src/rules/indexes.ts";
 import type { IndexDeclaration } from "../src/rules/types.ts";
-import { WRITE_ID_RETENTION_MS } from "../src/tree/sqlite-store.ts";
-import type { TreeStore } from "../src/tree/store.ts";
+import { type TreeStore, WRITE_ID_RETENTION_MS } from "../src/tree/store.ts";
 
 /** What a store is opened with in the suite; opening again in one test reaches the same stored tree. */
 export interface ConformanceOptions {

@@ -35,3 +35,19 @@ export function textFieldError(names: readonly string[]) {
     return new PlatformError("invalid-argument", `"${name}" ${problem}`);
   };
 }
+
+/**
+ * The keys from the body down to the value a failed check is about: for a missing property, its
+ * name comes last.
+ */
+export function failedKeys(error: FastifySchemaValidationError | undefined): string[] {
+  if (!error) return [];
+  // A JSON pointer: "/" and "~" inside a key are written "~1" and "~0".
+  const keys = error.instancePath
+    .split("/")
+    .slice(1)
+    .map((key) => key.replaceAll("~1", "/").replaceAll("~0", "~"));
+  const missing = (error.params as { missingProperty?: unknown }).missingProperty;
+  if (error.keyword === "required" && typeof missing === "string") keys.push(missing);
+  return keys;
+}

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { PlatformError, type TreeValue } from "@kafe/tree";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { IdTokenVerifier } from "../account.ts";
+import { useStrictSchemas } from "../http/body-schema.ts";
 import { RateLimiter } from "../http/rate-limiter.ts";
 import { bearerToken, errorHandler } from "../http/replies.ts";
 import type { VapidKeys } from "../secrets.ts";
@@ -13,13 +14,22 @@ import { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./devic
 import { PushDispatch } from "./dispatch.ts";
 import type { PushChannel, RelayedFrame } from "./pg-push-channel.ts";
 import { PushHub } from "./push-hub.ts";
-import { parseSendRequest } from "./send-request.ts";
+import { SEND_REQUEST_BODY, type SendRequest, sendRequestError, sendRequestOf } from "./send-request.ts";
+import {
+  DEVICE_BODY,
+  type DeviceBody,
+  RENEW_BODY,
+  type RenewBody,
+  SUBSCRIBE_BODY,
+  type SubscribeBody,
+  subscriptionBodyError,
+} from "./subscription-bodies.ts";
 import { type RetryPolicy, WebPushSender } from "./web-push-sender.ts";
-import { parseSubscription } from "./web-push-subscription.ts";
+import { allowedSubscription } from "./web-push-subscription.ts";
 
 export { DEVICES_FILE, type DeviceRegistry, SqliteDeviceRegistry } from "./device-registry.ts";
 export { PushHub } from "./push-hub.ts";
-export { MAX_DATA_BYTES, parseSendRequest, type SendRequest } from "./send-request.ts";
+export { MAX_DATA_BYTES, type SendRequest } from "./send-request.ts";
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -105,13 +115,14 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
   const perSender = new RateLimiter({ burst: deps.settings.pushesPerMinute, perMinute: deps.settings.pushesPerMinute }, deps.now);
   const perDevice = new RateLimiter({ burst: PER_DEVICE_PER_MINUTE, perMinute: PER_DEVICE_PER_MINUTE }, deps.now);
 
-  /** The device token, when it belongs to the signed-in account: nobody registers for another's device. */
-  async function ownDevice(request: FastifyRequest): Promise<{ uid: string; deviceToken: string }> {
+  /**
+   * The device token, when it belongs to the signed-in account: nobody registers for another's device.
+   * The body is judged once the caller is known.
+   */
+  async function ownDevice(request: FastifyRequest<{ Body: DeviceBody }>): Promise<{ uid: string; deviceToken: string }> {
     const { uid } = await deps.tokens.verify(bearerToken(request));
-    const { deviceToken } = (request.body ?? {}) as { deviceToken?: unknown };
-    if (typeof deviceToken !== "string" || deviceToken === "" || deviceToken.length > 512) {
-      throw new PlatformError("invalid-argument", "deviceToken must be this device's token");
-    }
+    if (request.validationError) throw request.validationError;
+    const { deviceToken } = request.body;
     const owner = await devices.uidOf(deviceToken);
     if (owner === null) throw new PlatformError("not-found", "the device token is not registered");
     if (owner !== uid) throw new PlatformError("permission-denied", "the device token belongs to another account");
@@ -132,56 +143,83 @@ export async function registerPush(fastify: FastifyInstance, deps: PushDeps): Pr
         extraFields: statusWord,
       }),
     );
+    useStrictSchemas(scope);
+    // A body is judged once its sender is known (attachValidation): a stranger learns nothing from the checks.
+    const subscriptionRoute = {
+      bodyLimit: 8 * 1024,
+      attachValidation: true,
+      schemaErrorFormatter: subscriptionBodyError("deviceToken"),
+    };
 
+    const sendRoute = {
+      bodyLimit: 16 * 1024,
+      schema: { body: SEND_REQUEST_BODY },
+      schemaErrorFormatter: sendRequestError,
+      attachValidation: true,
+    };
     // "::" is a literal ":" in a route path.
-    scope.post("/v1/projects/:projectId/messages::send", { bodyLimit: 16 * 1024 }, async (request) => {
-      const { projectId } = request.params as { projectId: string };
-      if (projectId !== deps.settings.projectId) throw new PlatformError("not-found", `project "${projectId}" does not exist`);
-      const sender = await deps.tokens.verify(bearerToken(request));
-      const message = parseSendRequest(request.body);
-      const senderId = message.data.sender_id;
-      if (senderId !== undefined && senderId !== sender.uid) {
-        throw new PlatformError("permission-denied", "sender_id must be the sender's own uid");
-      }
-      if (!perSender.take(sender.uid) || !perDevice.take(`${sender.uid} ${message.token}`)) {
-        throw new PushError("too-many-requests", "QUOTA_EXCEEDED", "too many push messages; try again later");
-      }
-      const recipient = await devices.uidOf(message.token);
-      if (recipient === null) throw new PushError("not-found", "UNREGISTERED", "the device token is not registered");
-      if (recipient !== sender.uid) {
-        const [senderCafe, recipientCafe] = await Promise.all([companyOf(sender.uid), companyOf(recipient)]);
-        if (senderCafe === null || senderCafe !== recipientCafe) {
-          throw new PlatformError("permission-denied", "the recipient does not belong to the sender's cafe");
+    scope.post<{ Params: { projectId: string }; Body: { message: SendRequest } }>(
+      "/v1/projects/:projectId/messages::send",
+      sendRoute,
+      async (request) => {
+        const { projectId } = request.params;
+        if (projectId !== deps.settings.projectId) throw new PlatformError("not-found", `project "${projectId}" does not exist`);
+        const sender = await deps.tokens.verify(bearerToken(request));
+        if (request.validationError) throw request.validationError;
+        const message = sendRequestOf(request.body);
+        const senderId = message.data.sender_id;
+        if (senderId !== undefined && senderId !== sender.uid) {
+          throw new PlatformError("permission-denied", "sender_id must be the sender's own uid");
         }
-      }
-      const messageId = randomBytes(12).toString("base64url");
-      // The receiver learns who really sent it, whatever the title claims.
-      const data = { ...message.data, [SENDER_UID_KEY]: sender.uid };
-      await dispatch.dispatch({ deviceToken: message.token, recipient, messageId, data });
-      return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
-    });
+        if (!perSender.take(sender.uid) || !perDevice.take(`${sender.uid} ${message.token}`)) {
+          throw new PushError("too-many-requests", "QUOTA_EXCEEDED", "too many push messages; try again later");
+        }
+        const recipient = await devices.uidOf(message.token);
+        if (recipient === null) throw new PushError("not-found", "UNREGISTERED", "the device token is not registered");
+        if (recipient !== sender.uid) {
+          const [senderCafe, recipientCafe] = await Promise.all([companyOf(sender.uid), companyOf(recipient)]);
+          if (senderCafe === null || senderCafe !== recipientCafe) {
+            throw new PlatformError("permission-denied", "the recipient does not belong to the sender's cafe");
+          }
+        }
+        const messageId = randomBytes(12).toString("base64url");
+        // The receiver learns who really sent it, whatever the title claims.
+        const data = { ...message.data, [SENDER_UID_KEY]: sender.uid };
+        await dispatch.dispatch({ deviceToken: message.token, recipient, messageId, data });
+        return { name: `projects/${deps.settings.projectId}/messages/${messageId}` };
+      },
+    );
 
     // The device's Web Push subscription, for the account signed in on it; removed on signing out.
-    scope.put("/push/v1/subscription", { bodyLimit: 8 * 1024 }, async (request) => {
-      const { uid, deviceToken } = await ownDevice(request);
-      const subscription = parseSubscription(
-        (request.body as { subscription?: unknown }).subscription,
-        deps.settings.webPushHosts,
-      );
-      await devices.saveSubscription(deviceToken, uid, subscription, deps.now());
-      return {};
-    });
-    scope.delete("/push/v1/subscription", { bodyLimit: 8 * 1024 }, async (request) => {
-      const { deviceToken } = await ownDevice(request);
-      await devices.removeSubscription(deviceToken);
-      return {};
-    });
+    scope.put<{ Body: SubscribeBody }>(
+      "/push/v1/subscription",
+      { ...subscriptionRoute, schema: { body: SUBSCRIBE_BODY } },
+      async (request) => {
+        const { uid, deviceToken } = await ownDevice(request);
+        const subscription = allowedSubscription(request.body.subscription, deps.settings.webPushHosts);
+        await devices.saveSubscription(deviceToken, uid, subscription, deps.now());
+        return {};
+      },
+    );
+    scope.delete<{ Body: DeviceBody }>(
+      "/push/v1/subscription",
+      { ...subscriptionRoute, schema: { body: DEVICE_BODY } },
+      async (request) => {
+        const { deviceToken } = await ownDevice(request);
+        await devices.removeSubscription(deviceToken);
+        return {};
+      },
+    );
     // The browser replaced a subscription while no page was open: the service worker, which holds no
     // ID token, proves the old one by its endpoint, an address only the device and the platform know.
-    scope.post("/push/v1/subscription/renew", { bodyLimit: 8 * 1024 }, async (request) => {
-      const { oldEndpoint, subscription } = (request.body ?? {}) as { oldEndpoint?: unknown; subscription?: unknown };
-      if (typeof oldEndpoint !== "string") throw new PlatformError("invalid-argument", "oldEndpoint must be the former endpoint");
-      const renewed = parseSubscription(subscription, deps.settings.webPushHosts);
+    const renewRoute = {
+      bodyLimit: 8 * 1024,
+      schema: { body: RENEW_BODY },
+      schemaErrorFormatter: subscriptionBodyError("oldEndpoint"),
+    };
+    scope.post<{ Body: RenewBody }>("/push/v1/subscription/renew", renewRoute, async (request) => {
+      const { oldEndpoint, subscription } = request.body;
+      const renewed = allowedSubscription(subscription, deps.settings.webPushHosts);
       if (!(await devices.renewSubscription(oldEndpoint, renewed, deps.now()))) {
         throw new PlatformError("not-found", "no subscription is kept at that endpoint");
       }

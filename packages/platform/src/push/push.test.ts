@@ -62,15 +62,10 @@ async function connect(installation: string, uid: string): Promise<Device> {
   socket.on("message", (raw) => frames.push(JSON.parse(raw.toString())));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   socket.send(JSON.stringify({ t: "hello", id: 1, token: idToken(uid), installation }));
-  await until(() => frames.length > 0);
+  await expect.poll(() => frames.length, POLL).toBeGreaterThan(0);
   const answer = frames.shift() as { t: string; deviceToken: string };
   expect(answer.t).toBe("ok");
   return { socket, frames, token: answer.deviceToken };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
 }
 
 function messageBody(token: string, data: Record<string, unknown> = {}) {
@@ -103,6 +98,9 @@ async function send(body: unknown, uid: string | null, project = PROJECT) {
   };
 }
 
+/** How long a test waits for a frame or a push to arrive. */
+const POLL = { timeout: 2000 };
+
 const installation = () => randomBytes(16).toString("base64url");
 
 describe("push relay", () => {
@@ -119,7 +117,7 @@ describe("push relay", () => {
     expect(sent.status).toBe(200);
     const messageId = sent.body.name?.replace(`projects/${PROJECT}/messages/`, "");
     expect(messageId).toMatch(/^[A-Za-z0-9_-]+$/);
-    await until(() => bobTab1.frames.length === 1 && bobTab2.frames.length === 1);
+    await expect.poll(() => [bobTab1.frames.length, bobTab2.frames.length], POLL).toEqual([1, 1]);
     expect(bobTab1.frames[0]).toEqual({
       t: "msg",
       messageId,
@@ -133,7 +131,7 @@ describe("push relay", () => {
     const dave = await connect(installation(), "dave");
     expect((await send(messageBody(dave.token), "dave")).status).toBe(200);
     expect((await send(messageBody(alice.token), "dave")).status).toBe(403);
-    await until(() => dave.frames.length === 1);
+    await expect.poll(() => dave.frames.length, POLL).toBe(1);
     expect(dave.frames[0]?.data).toMatchObject({ from_uid: "dave" });
     expect(alice.frames).toEqual([]);
     expect(carol.frames).toEqual([]);
@@ -147,7 +145,7 @@ describe("push relay", () => {
   ])("tells the receiver who really sent a message that %s", async (_case, data) => {
     const bob = await connect(installation(), "bob");
     expect((await send(messageBody(bob.token, data), "alice")).status).toBe(200);
-    await until(() => bob.frames.length === 1);
+    await expect.poll(() => bob.frames.length, POLL).toBe(1);
     expect(bob.frames[0]?.data).toEqual({ ...messageBody("").message.data, title: "Manager", from_uid: "alice" });
     bob.socket.close();
   });
@@ -179,6 +177,7 @@ describe("push relay", () => {
 
   it.each([
     ["no ID token", messageBody("t"), null, PROJECT, 401, "unauthenticated"],
+    ["a bad body before its sender is known", { token: "t" }, null, PROJECT, 401, "unauthenticated"],
     ["another project", messageBody("t"), "alice", "other", 404, "not-found"],
     ["no message", { token: "t" }, "alice", PROJECT, 400, "invalid-argument"],
     [

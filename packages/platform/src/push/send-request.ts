@@ -1,4 +1,6 @@
-import { invalidArgument } from "@kafe/tree";
+import { invalidArgument, type PlatformError } from "@kafe/tree";
+import type { FastifySchemaValidationError } from "fastify";
+import { failedKeys } from "../http/body-schema.ts";
 
 /** A message as the send interface accepts it: data only, addressed to one device token. */
 export interface SendRequest {
@@ -10,44 +12,56 @@ const REQUIRED_DATA = ["title", "body", "click_action", "type"] as const;
 /** Largest data payload, in bytes of its JSON text. */
 export const MAX_DATA_BYTES = 4096;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** `{ message: { token, data: { title, body, click_action, type, ... }, android: { priority } } }`, all data values strings. */
+export const SEND_REQUEST_BODY = {
+  type: "object",
+  required: ["message"],
+  additionalProperties: false,
+  properties: {
+    message: {
+      type: "object",
+      required: ["token", "data", "android"],
+      additionalProperties: false,
+      properties: {
+        token: { type: "string", minLength: 1, maxLength: 512 },
+        data: { type: "object", required: REQUIRED_DATA, additionalProperties: { type: "string" } },
+        android: {
+          type: "object",
+          required: ["priority"],
+          additionalProperties: false,
+          properties: { priority: { type: "string", enum: ["high", "normal"] } },
+        },
+      },
+    },
+  },
+} as const;
 
-function onlyKeys(value: Record<string, unknown>, allowed: readonly string[], where: string): void {
-  const extra = Object.keys(value).find((k) => !allowed.includes(k));
-  if (extra !== undefined) throw invalidArgument(`unknown field "${where}.${extra}"`);
-}
-
-/**
- * Reads `{ message: { token, data: { title, body, click_action, type, ... }, android: { priority } } }`,
- * all data values strings; refuses anything else.
- */
-export function parseSendRequest(body: unknown): SendRequest {
-  if (!isPlainObject(body) || !isPlainObject(body.message)) throw invalidArgument("the body must be { message: {...} }");
-  onlyKeys(body, ["message"], "");
-  const { message } = body;
-  onlyKeys(message, ["token", "data", "android"], "message");
-  if (typeof message.token !== "string" || message.token === "" || message.token.length > 512) {
-    throw invalidArgument("message.token must be a device token");
-  }
-  if (!isPlainObject(message.data)) throw invalidArgument("message.data must be an object of strings");
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(message.data)) {
-    if (typeof value !== "string") throw invalidArgument(`message.data.${key} must be a string`);
-    data[key] = value;
-  }
-  for (const key of REQUIRED_DATA) {
-    if (data[key] === undefined) throw invalidArgument(`message.data.${key} is required`);
-  }
+/** The body `SEND_REQUEST_BODY` admitted, once its data is within `MAX_DATA_BYTES`. */
+export function sendRequestOf(body: { message: SendRequest }): SendRequest {
+  const { token, data } = body.message;
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_DATA_BYTES) {
     throw invalidArgument(`message.data may be at most ${MAX_DATA_BYTES} bytes`);
   }
-  const android = message.android;
-  if (!isPlainObject(android)) throw invalidArgument("message.android must be { priority }");
-  onlyKeys(android, ["priority"], "message.android");
-  if (android.priority !== "high" && android.priority !== "normal") {
-    throw invalidArgument('message.android.priority must be "high" or "normal"');
+  return { token, data };
+}
+
+/** A body that fails `SEND_REQUEST_BODY`, as `invalid-argument` naming the field at fault. */
+export function sendRequestError(errors: FastifySchemaValidationError[]): PlatformError {
+  const [error] = errors;
+  const keys = failedKeys(error);
+  const extra = (error?.params as { additionalProperty?: unknown } | undefined)?.additionalProperty;
+  if (error?.keyword === "additionalProperties" && typeof extra === "string") {
+    return invalidArgument(`unknown field "${keys.join(".")}.${extra}"`);
   }
-  return { token: message.token, data };
+  const [top, field, key] = keys;
+  if (top !== "message" || field === undefined) return invalidArgument("the body must be { message: {...} }");
+  if (field === "token") return invalidArgument("message.token must be a device token");
+  if (field === "data") {
+    if (key === undefined) return invalidArgument("message.data must be an object of strings");
+    return invalidArgument(
+      error?.keyword === "required" ? `message.data.${key} is required` : `message.data.${key} must be a string`,
+    );
+  }
+  if (key === undefined) return invalidArgument("message.android must be { priority }");
+  return invalidArgument('message.android.priority must be "high" or "normal"');
 }

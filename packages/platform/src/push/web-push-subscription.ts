@@ -24,10 +24,32 @@ export interface SubscriptionStore {
 }
 
 const MAX_ENDPOINT_LENGTH = 2048;
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-function decodedLength(value: unknown): number {
-  return typeof value === "string" && BASE64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
+/**
+ * A subscription as the browser's `PushSubscription.toJSON()` gives it: the keys an uncompressed
+ * P-256 point and a 16-byte secret (RFC 8291), base64url without padding.
+ */
+export const SUBSCRIPTION_SCHEMA = {
+  type: "object",
+  required: ["endpoint", "keys"],
+  properties: {
+    endpoint: { type: "string", maxLength: MAX_ENDPOINT_LENGTH },
+    keys: {
+      type: "object",
+      required: ["p256dh", "auth"],
+      properties: {
+        p256dh: { type: "string", pattern: "^[A-Za-z0-9_-]{87}$" },
+        auth: { type: "string", pattern: "^[A-Za-z0-9_-]{22}$" },
+      },
+    },
+  },
+} as const;
+
+/** The message for a subscription that fails `SUBSCRIPTION_SCHEMA`, given the keys below it of the value at fault. */
+export function subscriptionProblem(keys: readonly string[]): string {
+  return keys[0] === "keys"
+    ? "subscription.keys must hold p256dh and auth, base64url"
+    : "subscription.endpoint must be the push service's address";
 }
 
 /** True when `host` (with its port, if any) is one of the patterns: "name", "*.name", with ":port" where needed. */
@@ -37,21 +59,15 @@ export function isAllowedHost(host: string, patterns: readonly string[]): boolea
 }
 
 /**
- * Reads a subscription as the browser's `PushSubscription.toJSON()` gives it. The platform posts to
- * the endpoint, so only the configured push services' HTTPS addresses are taken.
+ * The subscription `SUBSCRIPTION_SCHEMA` admitted, when its endpoint is a configured push service's
+ * HTTPS address: the platform posts to the endpoint.
  */
-export function parseSubscription(value: unknown, allowedHosts: readonly string[]): WebPushSubscription {
-  const { endpoint, keys } = (value ?? {}) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== "string" || endpoint.length > MAX_ENDPOINT_LENGTH || !URL.canParse(endpoint)) {
-    throw invalidArgument("subscription.endpoint must be the push service's address");
-  }
+export function allowedSubscription(value: WebPushSubscription, allowedHosts: readonly string[]): WebPushSubscription {
+  const { endpoint, keys } = value;
+  if (!URL.canParse(endpoint)) throw invalidArgument("subscription.endpoint must be the push service's address");
   const url = new URL(endpoint);
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || !isAllowedHost(url.host, allowedHosts)) {
     throw invalidArgument("subscription.endpoint is not the address of a push service this platform sends to");
   }
-  // An uncompressed P-256 point and a 16-byte secret (RFC 8291).
-  if (decodedLength(keys?.p256dh) !== 65 || decodedLength(keys?.auth) !== 16) {
-    throw invalidArgument("subscription.keys must hold p256dh and auth, base64url");
-  }
-  return { endpoint, keys: { p256dh: keys?.p256dh as string, auth: keys?.auth as string } };
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }

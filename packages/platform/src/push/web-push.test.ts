@@ -64,7 +64,7 @@ async function openApp(
   });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   socket.send(JSON.stringify({ t: "hello", id: 1, token: platform.makeToken(uid), installation }));
-  await until(() => frames.length > 0);
+  await expect.poll(() => frames.length, POLL).toBeGreaterThan(0);
   const answer = frames.shift() as { t: string; deviceToken: string };
   expect(answer.t).toBe("ok");
   return {
@@ -115,10 +115,8 @@ async function send(platform: TestPlatform, from: string, token: string, data: R
   return { status: response.status, body, messageId: body.name?.split("/").pop() };
 }
 
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  for (let waited = 0; waited < ms && !condition(); waited += 10) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-}
+/** How long a test waits for a frame or a push to arrive. */
+const POLL = { timeout: 3000 };
 
 const pushedTo = (endpoint: string) => service.received.filter((m) => m.endpoint === endpoint);
 
@@ -145,7 +143,7 @@ describe("Web Push", () => {
     const { subscription, token } = await closedApp(platform, "bob");
     const sent = await send(platform, "alice", token, { category: "late_attendance", body: "Nama: Alice\nStatus: Telat 3 mnt" });
     expect(sent.status).toBe(200);
-    await until(() => pushedTo(subscription.endpoint).length === 1);
+    await expect.poll(() => pushedTo(subscription.endpoint).length, POLL).toBe(1);
     const [pushed] = pushedTo(subscription.endpoint);
     expect(pushed).toMatchObject({
       vapidKey: platform.platform.context.secrets.vapid.publicKey,
@@ -164,7 +162,7 @@ describe("Web Push", () => {
     });
     // A chat message is not urgent, and names its sender.
     const chat = await send(platform, "alice", token, { title: "alice", body: "Halo", sender_id: "alice" });
-    await until(() => pushedTo(subscription.endpoint).length === 2);
+    await expect.poll(() => pushedTo(subscription.endpoint).length, POLL).toBe(2);
     expect(pushedTo(subscription.endpoint)[1]).toMatchObject({
       urgency: "normal",
       payload: { messageId: chat.messageId, data: { title: "alice", body: "Halo", sender_id: "alice", from_uid: "alice" } },
@@ -177,7 +175,7 @@ describe("Web Push", () => {
     const subscription = service.subscribe();
     expect((await subscriptionCall(platform, "PUT", "bob", { deviceToken: open.token, subscription })).status).toBe(200);
     await send(platform, "alice", open.token);
-    await until(() => open.frames.length === 1);
+    await expect.poll(() => open.frames.length, POLL).toBe(1);
     await new Promise((r) => setTimeout(r, ACK_WAIT_MS + 200));
     open.close();
     await new Promise((r) => setTimeout(r, 50));
@@ -191,10 +189,10 @@ describe("Web Push", () => {
     const subscription = service.subscribe();
     await subscriptionCall(platform, "PUT", "bob", { deviceToken: frozen.token, subscription });
     const sent = await send(platform, "alice", frozen.token);
-    await until(() => frozen.frames.length === 1);
+    await expect.poll(() => frozen.frames.length, POLL).toBe(1);
     await new Promise((r) => setTimeout(r, ACK_WAIT_MS / 2));
     expect(pushedTo(subscription.endpoint)).toEqual([]);
-    await until(() => pushedTo(subscription.endpoint).length === 1, ACK_WAIT_MS * 2);
+    await expect.poll(() => pushedTo(subscription.endpoint).length, { timeout: ACK_WAIT_MS * 2 }).toBe(1);
     expect(pushedTo(subscription.endpoint)[0]?.payload).toMatchObject({ messageId: sent.messageId });
     expect(frozen.frames[0]).toMatchObject({ t: "msg", messageId: sent.messageId });
     frozen.close();
@@ -204,7 +202,7 @@ describe("Web Push", () => {
     const gone = await closedApp(platform, "bob");
     service.answer(gone.subscription.endpoint, 410);
     await send(platform, "alice", gone.token);
-    await until(() => pushedTo(gone.subscription.endpoint).length === 1);
+    await expect.poll(() => pushedTo(gone.subscription.endpoint).length, POLL).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     await send(platform, "alice", gone.token);
     await new Promise((r) => setTimeout(r, 200));
@@ -215,7 +213,7 @@ describe("Web Push", () => {
     const sent = await send(platform, "alice", busy.token);
     // The sender is answered at once, whatever the push service does later.
     expect(sent.status).toBe(200);
-    await until(() => pushedTo(busy.subscription.endpoint).length === 3);
+    await expect.poll(() => pushedTo(busy.subscription.endpoint).length, POLL).toBe(3);
     const ids = pushedTo(busy.subscription.endpoint).map((m) => (m.payload as { messageId: string }).messageId);
     expect(new Set(ids)).toEqual(new Set([sent.messageId]));
     await new Promise((r) => setTimeout(r, 200));
@@ -254,7 +252,7 @@ describe("Web Push", () => {
     );
     expect(renew.status).toBe(200);
     await send(platform, "alice", bob.token);
-    await until(() => pushedTo(renewed.endpoint).length === 1);
+    await expect.poll(() => pushedTo(renewed.endpoint).length, POLL).toBe(1);
     expect(pushedTo(subscription.endpoint)).toEqual([]);
 
     // Signing out: only bob may remove it, and nothing reaches the device afterwards.
@@ -300,7 +298,7 @@ describe("push limits", () => {
       const refused = await send(platform, "alice", bob.token);
       expect(refused).toMatchObject({ status: 429, body: { error: { code: "too-many-requests", status: "QUOTA_EXCEEDED" } } });
       // Thirty acknowledgements, and the connection is still there: they use up no frame budget.
-      await until(() => bob.frames.length === 30);
+      await expect.poll(() => bob.frames.length, POLL).toBe(30);
       expect(bob.frames.every((f) => f.t === "msg")).toBe(true);
       // Other recipients still get alice's messages until her total is spent; other senders are untouched.
       for (let i = 0; i < 4; i++) expect((await send(platform, "alice", carol.token)).status).toBe(200);
@@ -375,14 +373,14 @@ describePostgres("Web Push with several processes on PostgreSQL", () => {
     // Registered through one process, known to the other.
     await subscriptionCall(second, "PUT", "bob", { deviceToken: open.token, subscription });
     await send(second, "alice", open.token);
-    await until(() => open.frames.length === 1);
+    await expect.poll(() => open.frames.length, POLL).toBe(1);
     await new Promise((r) => setTimeout(r, ACK_WAIT_MS + 1500));
     expect(pushedTo(subscription.endpoint)).toEqual([]);
 
     open.close();
     await new Promise((r) => setTimeout(r, 50));
     const sent = await send(second, "alice", open.token);
-    await until(() => pushedTo(subscription.endpoint).length === 1);
+    await expect.poll(() => pushedTo(subscription.endpoint).length, POLL).toBe(1);
     await new Promise((r) => setTimeout(r, 1500));
     expect(pushedTo(subscription.endpoint).map((m) => (m.payload as { messageId: string }).messageId)).toEqual([sent.messageId]);
   });

@@ -2,8 +2,6 @@ import { randomBytes } from "node:crypto";
 import {
   type Change,
   evaluateQuery,
-  isPrefixOf,
-  isWholeCollection,
   type PathKeys,
   pathToString,
   type QueryEntry,
@@ -16,10 +14,10 @@ import { CommitFeed, type DeliverCommit, encodeChanges, type ResyncCommits } fro
 import { lockStatement, planLeaves } from "./pg-commit-plan.ts";
 import { COMMIT_CHANNEL, openPool, type PostgresConnection, prepareTreeSchema } from "./pg-schema.ts";
 import { ABSENT_SORT_KEY, keySortKey, type LeafValue, OBJECT_SORT_KEY, orderSortKey } from "./sqlite-codec.ts";
-import { type IndexPlan, isCollectionOf, literalPrefix, matchesPattern, planIndexes } from "./sqlite-index-plan.ts";
+import { type IndexPlan, literalPrefix, matchesPattern, planIndexes } from "./sqlite-index-plan.ts";
 import { assembleLeaves, belowRange, childText, pathText } from "./sqlite-leaves.ts";
-import { WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
-import type { CommitWrite, SharedTreeStore } from "./store.ts";
+import { type CommitWrite, type SharedTreeStore, WRITE_ID_RETENTION_MS } from "./store.ts";
+import { type Filter, indexEntries, indexWindow, matchIndexes, type StoreIndex, UnindexedWarnings } from "./store-queries.ts";
 
 export interface PostgresTreeStoreOptions extends PostgresConnection {
   /** The ordered queries to keep indexes for. */
@@ -36,12 +34,6 @@ const COMMIT_LOG_RETENTION_MS = 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 1000;
 
 type LeafRow = [string, string];
-type Filter = "all" | "eq" | "from" | "to" | "between";
-
-interface StoreIndex {
-  readonly id: number;
-  readonly plan: IndexPlan;
-}
 
 /** A child of an indexed collection that a batch touches. */
 interface TouchedChild {
@@ -90,7 +82,7 @@ export class PostgresTreeStore implements SharedTreeStore {
   private readonly log: NonNullable<PostgresTreeStoreOptions["log"]>;
   private readonly now: () => number;
   private readonly origin = randomBytes(9).toString("base64url");
-  private readonly warned = new Set<string>();
+  private readonly unindexed: UnindexedWarnings;
   private readonly feed: CommitFeed;
   private indexes: StoreIndex[] = [];
   private lastPrune = 0;
@@ -103,6 +95,7 @@ export class PostgresTreeStore implements SharedTreeStore {
   ) {
     this.log = options.log ?? { warn: (m) => console.warn(m), error: (d, m) => console.error(m, d) };
     this.now = options.now ?? Date.now;
+    this.unindexed = new UnindexedWarnings(this.log);
     this.feed = new CommitFeed({
       pool,
       connection: options,
@@ -144,11 +137,9 @@ export class PostgresTreeStore implements SharedTreeStore {
   }
 
   async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
-    const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
+    const index = this.unindexed.indexServing(this.indexes, path, q);
     const text = pathText(path);
-    if (index) return this.queryIndex(index, text, q);
-    if (!isWholeCollection(q)) this.warnUnindexed(path, q.orderByChild);
-    return evaluateQuery(await this.readText(this.pool, text), q);
+    return index ? this.queryIndex(index, text, q) : evaluateQuery(await this.readText(this.pool, text), q);
   }
 
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
@@ -384,11 +375,10 @@ export class PostgresTreeStore implements SharedTreeStore {
     const held = await client.query<{ id: number; collection: string; child: string }>(
       "SELECT id, collection, child FROM indexes",
     );
-    const byName = new Map(held.rows.map((row) => [`${row.collection}\u0000${row.child}`, row.id]));
+    const { wanted, dropped } = matchIndexes(held.rows, plans);
     const result: StoreIndex[] = [];
-    for (const plan of plans) {
-      const name = `${plan.collectionText}\u0000${plan.childText}`;
-      let id = byName.get(name);
+    for (const { plan, id: heldId } of wanted) {
+      let id = heldId;
       if (id === undefined) {
         const inserted = await client.query<{ id: number }>(
           "INSERT INTO indexes (collection, child) VALUES ($1, $2) RETURNING id",
@@ -397,10 +387,9 @@ export class PostgresTreeStore implements SharedTreeStore {
         id = (inserted.rows[0] as { id: number }).id;
         await this.buildIndex(client, id, plan);
       }
-      byName.delete(name);
       result.push({ id, plan });
     }
-    for (const id of byName.values()) {
+    for (const id of dropped) {
       await client.query("DELETE FROM index_entries WHERE ix = $1", [id]);
       await client.query("DELETE FROM indexes WHERE id = $1", [id]);
     }
@@ -414,8 +403,6 @@ export class PostgresTreeStore implements SharedTreeStore {
     plan: IndexPlan,
     within: PathKeys = literalPrefix(plan.pattern),
   ): Promise<void> {
-    const depth = plan.pattern.length;
-    const entries = new Map<string, { coll: string; key: string; order: Buffer }>();
     const range = belowRange(pathToString(within));
     const rows = range
       ? await client.query<LeafRow>({
@@ -424,43 +411,14 @@ export class PostgresTreeStore implements SharedTreeStore {
           rowMode: "array",
         })
       : await client.query<LeafRow>({ text: "SELECT path, value FROM leaves", rowMode: "array" });
-    for (const [path, stored] of rows.rows) {
-      const keys = path.split("/");
-      if (keys.length <= depth || !matchesPattern(plan.pattern, keys, depth)) continue;
-      const coll = keys.slice(0, depth).join("/");
-      const key = keys[depth] as string;
-      const name = `${coll}/${key}`;
-      const inside = keys.slice(depth + 1);
-      let order: Buffer | undefined;
-      if (inside.length === plan.child.length && isPrefixOf(plan.child, inside)) order = orderSortKey(decodeJsonLeaf(stored));
-      else if (inside.length > plan.child.length && isPrefixOf(plan.child, inside)) order = OBJECT_SORT_KEY;
-      if (order) entries.set(name, { coll, key, order });
-      else if (!entries.has(name)) entries.set(name, { coll, key, order: ABSENT_SORT_KEY });
-    }
     await this.putEntries(
       client,
-      [...entries.values()].map((e): Entry => [id, e.coll, e.order, keySortKey(e.key), e.key]),
+      indexEntries(plan, rows.rows, decodeJsonLeaf).map((e): Entry => [id, e.coll, e.order, keySortKey(e.key), e.key]),
     );
   }
 
-  private indexFor(path: PathKeys, child: string): StoreIndex | undefined {
-    return this.indexes.find((i) => i.plan.childText === child && isCollectionOf(i.plan.pattern, path));
-  }
-
   private async queryIndex(index: StoreIndex, coll: string, q: QuerySpec): Promise<QueryEntry[]> {
-    const bounds: Buffer[] = [];
-    let filter: Filter = "all";
-    if (q.equalTo !== undefined) {
-      filter = "eq";
-      bounds.push(orderSortKey(q.equalTo));
-    } else {
-      if (q.startAt !== undefined) bounds.push(orderSortKey(q.startAt));
-      if (q.endAt !== undefined) bounds.push(orderSortKey(q.endAt));
-      if (q.startAt !== undefined) filter = q.endAt !== undefined ? "between" : "from";
-      else if (q.endAt !== undefined) filter = "to";
-    }
-    const fromEnd = q.limitToLast !== undefined;
-    const limit = q.limitToFirst ?? q.limitToLast ?? null;
+    const { filter, bounds, fromEnd, limit } = indexWindow(q);
     const direction = fromEnd ? "DESC" : "ASC";
     // One statement reads the window's keys and their leaves, so the answer is one snapshot.
     const found = await this.pool.query<[string, string | null, string | null]>({
@@ -471,7 +429,7 @@ export class PostgresTreeStore implements SharedTreeStore {
              SELECT w.key, l.path, l.value FROM w LEFT JOIN leaves l
                ON l.path = $2 || '/' || w.key OR (l.path >= $2 || '/' || w.key || '/' AND l.path < $2 || '/' || w.key || '0')
              ORDER BY w.vs ${direction}, w.ks ${direction}`,
-      values: [index.id, coll, ...bounds, limit],
+      values: [index.id, coll, ...bounds, limit ?? null],
       rowMode: "array",
     });
     const byKey = new Map<string, LeafRow[]>();
@@ -489,14 +447,5 @@ export class PostgresTreeStore implements SharedTreeStore {
       const text = childText(coll, key);
       return [key, assembleLeaves(text, byKey.get(key) as LeafRow[], decodeJsonLeaf)] as const;
     });
-  }
-
-  private warnUnindexed(path: PathKeys, child: string | undefined): void {
-    const pattern = this.indexes.find((i) => isCollectionOf(i.plan.pattern, path))?.plan.collectionText ?? pathToString(path);
-    const name = `${pattern}\u0000${child ?? ""}`;
-    if (this.warned.has(name)) return;
-    this.warned.add(name);
-    const order = child === undefined ? "by key" : `by child "${child}"`;
-    this.log.warn(`no index for queries on "${pattern}" ordered ${order}: such queries scan the whole collection`);
   }
 }

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeTreeStore } from "../../test/store-conformance.ts";
 import { indexes as cafeIndexes } from "../rules/indexes.ts";
 import { damagedLeaves } from "./sqlite-leaf-sums.ts";
-import { openSqliteTreeStore, type SqliteTreeStore, type SqliteTreeStoreOptions, WRITE_ID_RETENTION_MS } from "./sqlite-store.ts";
+import { openSqliteTreeStore, type SqliteTreeStore, type SqliteTreeStoreOptions } from "./sqlite-store.ts";
+import { WRITE_ID_RETENTION_MS } from "./store.ts";
 
 let dir: string;
 let file: string;

@@ -4,7 +4,6 @@ import {
   getAt,
   isPrefixOf,
   isTreeObject,
-  isWholeCollection,
   type PathKeys,
   pathToString,
   type QueryEntry,
@@ -15,18 +14,12 @@ import type Database from "better-sqlite3";
 import type { IndexDeclaration } from "../rules/types.ts";
 import { type Checkpoints, checkpointOffLoop } from "./sqlite-checkpoints.ts";
 import { ABSENT_SORT_KEY, decodeLeaf, keySortKey, OBJECT_SORT_KEY, orderSortKey, type StoredLeaf } from "./sqlite-codec.ts";
-import {
-  forEachCollection,
-  type IndexPlan,
-  isCollectionOf,
-  literalPrefix,
-  matchesPattern,
-  planIndexes,
-} from "./sqlite-index-plan.ts";
+import { forEachCollection, type IndexPlan, literalPrefix, matchesPattern, planIndexes } from "./sqlite-index-plan.ts";
 import { leafSum } from "./sqlite-leaf-sums.ts";
 import { assembleLeaves, belowRange, childText, forEachLeaf, pathText } from "./sqlite-leaves.ts";
 import { type Durability, openTreeDatabase } from "./sqlite-schema.ts";
-import type { CommitWrite, TreeStore } from "./store.ts";
+import { type CommitWrite, type TreeStore, WRITE_ID_RETENTION_MS } from "./store.ts";
+import { type Filter, indexEntries, indexWindow, matchIndexes, type StoreIndex, UnindexedWarnings } from "./store-queries.ts";
 
 export type { Durability } from "./sqlite-schema.ts";
 
@@ -43,8 +36,6 @@ export interface SqliteTreeStoreOptions {
   readonly now?: () => number;
 }
 
-/** How long write ids are remembered for recognising replays. */
-export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 type LeafRow = [string, StoredLeaf];
@@ -55,11 +46,6 @@ const MAX_INSERT_ROWS = 64;
 /** The most paths one read of several carries. */
 const MAX_READ_PATHS = 32;
 
-interface StoreIndex {
-  readonly id: number;
-  readonly plan: IndexPlan;
-}
-
 /** One child's index entry across a change: where it sat before, found before the leaves change. */
 interface ChildReindex {
   readonly index: StoreIndex;
@@ -69,8 +55,6 @@ interface ChildReindex {
   readonly keySort: Buffer;
   readonly before: Buffer;
 }
-
-type Filter = "all" | "eq" | "from" | "to" | "between";
 
 /** Opens the store in `file`, creating it when missing and bringing its indexes in line with `indexes`. */
 export function openSqliteTreeStore(options: SqliteTreeStoreOptions): SqliteTreeStore {
@@ -89,7 +73,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly log: { warn(message: string): void };
   private readonly now: () => number;
   private readonly indexes: StoreIndex[];
-  private readonly warned = new Set<string>();
+  private readonly unindexed: UnindexedWarnings;
   private readonly queryStatements = new Map<string, Database.Statement>();
   /** Reads of several subtrees by their number of paths: each row carries the index of its path. */
   private readonly subtreesStatements = new Map<number, Database.Statement<string[], [bigint, string, StoredLeaf]>>();
@@ -122,6 +106,7 @@ export class SqliteTreeStore implements TreeStore {
     this.db = db;
     this.log = options.log ?? { warn: (message) => console.warn(message) };
     this.now = options.now ?? Date.now;
+    this.unindexed = new UnindexedWarnings(this.log);
     const leafRows = <P extends unknown[]>(sql: string) => db.prepare<P, LeafRow>(sql).raw().safeIntegers();
     this.leafAt = db.prepare<[string], StoredLeaf>("SELECT value FROM leaves WHERE path = ?").pluck().safeIntegers();
     this.subtree = leafRows(
@@ -176,11 +161,9 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async query(path: PathKeys, q: QuerySpec): Promise<QueryEntry[]> {
-    const index = q.orderByChild === undefined ? undefined : this.indexFor(path, q.orderByChild);
+    const index = this.unindexed.indexServing(this.indexes, path, q);
     const text = pathText(path);
-    if (index) return this.queryIndex(index, text, q);
-    if (!isWholeCollection(q)) this.warnUnindexed(path, q.orderByChild);
-    return evaluateQuery(this.readText(text), q);
+    return index ? this.queryIndex(index, text, q) : evaluateQuery(this.readText(text), q);
   }
 
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
@@ -368,70 +351,31 @@ export class SqliteTreeStore implements TreeStore {
     const held = this.db
       .prepare<[], { id: number; collection: string; child: string }>("SELECT id, collection, child FROM indexes")
       .all();
-    const byName = new Map(held.map((row) => [`${row.collection}\u0000${row.child}`, row.id]));
-    const result: StoreIndex[] = [];
-    for (const plan of plans) {
-      const name = `${plan.collectionText}\u0000${plan.childText}`;
-      let id = byName.get(name);
-      if (id === undefined) {
-        const inserted = this.db
-          .prepare("INSERT INTO indexes (collection, child) VALUES (?, ?)")
-          .run(plan.collectionText, plan.childText);
-        id = Number(inserted.lastInsertRowid);
-        this.buildIndex(id, plan);
-      }
-      byName.delete(name);
-      result.push({ id, plan });
-    }
-    for (const id of byName.values()) {
+    const { wanted, dropped } = matchIndexes(held, plans);
+    const result = wanted.map(({ plan, id }): StoreIndex => ({ id: id ?? this.createIndex(plan), plan }));
+    for (const id of dropped) {
       this.deleteIndexEntries.run(id);
       this.db.prepare("DELETE FROM indexes WHERE id = ?").run(id);
     }
     return result;
   }
 
-  /** Fills a new index from the leaves below the pattern's literal keys, without loading the tree. */
-  private buildIndex(id: number, plan: IndexPlan): void {
-    const depth = plan.pattern.length;
-    const entries = new Map<string, { coll: string; key: string; order: Buffer }>();
+  /** Records a new index and fills it from the leaves below the pattern's literal keys, without loading the tree. */
+  private createIndex(plan: IndexPlan): number {
+    const inserted = this.db
+      .prepare("INSERT INTO indexes (collection, child) VALUES (?, ?)")
+      .run(plan.collectionText, plan.childText);
+    const id = Number(inserted.lastInsertRowid);
     const prefix = pathToString(literalPrefix(plan.pattern));
     const range = belowRange(prefix);
     const rows = range ? this.below.iterate(range[0], range[1]) : this.everything.iterate();
-    for (const [path, stored] of rows) {
-      const keys = path.split("/");
-      if (keys.length <= depth || !matchesPattern(plan.pattern, keys, depth)) continue;
-      const coll = keys.slice(0, depth).join("/");
-      const key = keys[depth] as string;
-      const name = `${coll}/${key}`;
-      const inside = keys.slice(depth + 1);
-      let order: Buffer | undefined;
-      if (inside.length === plan.child.length && isPrefixOf(plan.child, inside)) order = orderSortKey(decodeLeaf(stored));
-      else if (inside.length > plan.child.length && isPrefixOf(plan.child, inside)) order = OBJECT_SORT_KEY;
-      if (order) entries.set(name, { coll, key, order });
-      else if (!entries.has(name)) entries.set(name, { coll, key, order: ABSENT_SORT_KEY });
-    }
-    for (const e of entries.values()) this.putEntry.run(id, e.coll, e.order, keySortKey(e.key), e.key);
-  }
-
-  private indexFor(path: PathKeys, child: string): StoreIndex | undefined {
-    return this.indexes.find((i) => i.plan.childText === child && isCollectionOf(i.plan.pattern, path));
+    for (const e of indexEntries(plan, rows, decodeLeaf)) this.putEntry.run(id, e.coll, e.order, keySortKey(e.key), e.key);
+    return id;
   }
 
   private queryIndex(index: StoreIndex, coll: string, q: QuerySpec): QueryEntry[] {
-    const bounds: Buffer[] = [];
-    let filter: Filter = "all";
-    if (q.equalTo !== undefined) {
-      filter = "eq";
-      bounds.push(orderSortKey(q.equalTo));
-    } else {
-      if (q.startAt !== undefined) bounds.push(orderSortKey(q.startAt));
-      if (q.endAt !== undefined) bounds.push(orderSortKey(q.endAt));
-      if (q.startAt !== undefined) filter = q.endAt !== undefined ? "between" : "from";
-      else if (q.endAt !== undefined) filter = "to";
-    }
-    const fromEnd = q.limitToLast !== undefined;
-    const limit = q.limitToFirst ?? q.limitToLast ?? -1;
-    const keys = this.entryQuery(filter, fromEnd).all(index.id, coll, ...bounds, limit) as string[];
+    const { filter, bounds, fromEnd, limit } = indexWindow(q);
+    const keys = this.entryQuery(filter, fromEnd).all(index.id, coll, ...bounds, limit ?? -1) as string[];
     if (fromEnd) keys.reverse();
     return keys.map((key) => [key, this.readText(childText(coll, key))] as const);
   }
@@ -456,15 +400,6 @@ export class SqliteTreeStore implements TreeStore {
       this.queryStatements.set(name, statement);
     }
     return statement;
-  }
-
-  private warnUnindexed(path: PathKeys, child: string | undefined): void {
-    const pattern = this.indexes.find((i) => isCollectionOf(i.plan.pattern, path))?.plan.collectionText ?? pathToString(path);
-    const name = `${pattern}\u0000${child ?? ""}`;
-    if (this.warned.has(name)) return;
-    this.warned.add(name);
-    const order = child === undefined ? "by key" : `by child "${child}"`;
-    this.log.warn(`no index for queries on "${pattern}" ordered ${order}: such queries scan the whole collection`);
   }
 }
 

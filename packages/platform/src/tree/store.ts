@@ -1,5 +1,8 @@
 import type { Change, PathKeys, QueryEntry, QuerySpec, TreeValue } from "@kafe/tree";
 
+/** How long write ids are remembered for recognising replays. */
+export const WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** One write ready to commit: its changes (server values already resolved) and its write id, if any. */
 export interface CommitWrite {
   readonly changes: readonly Change[];
