@@ -91,15 +91,19 @@ export const BOUNDS = {
 /** Refuses, with `invalid-argument` naming the field, a record that passes its bound. */
 export function checkRecordBound(record: TreeValue, bound: RecordBound): void {
   if (record === null) return;
-  if (isTreeObject(record)) {
-    for (const [field, max] of Object.entries(bound.fields ?? {})) {
+  const { fields } = bound;
+  if (fields !== undefined && isTreeObject(record)) {
+    for (const field in fields) {
       const value = record[field];
+      const max = fields[field] as number;
       if (typeof value === "string" && value.length > max) {
         throw new RuleRefusal("invalid-argument", `"${field}" of ${bound.what} may be at most ${max} characters`);
       }
     }
   }
-  if (Buffer.byteLength(JSON.stringify(record)) > bound.maxBytes) {
+  const json = JSON.stringify(record);
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most records need no count of their bytes.
+  if (3 * json.length > bound.maxBytes && Buffer.byteLength(json) > bound.maxBytes) {
     throw new RuleRefusal("invalid-argument", `${bound.what} may be at most ${bound.maxBytes} bytes`);
   }
 }

@@ -129,6 +129,68 @@ describe("write rules", () => {
     expect(alone).toContain('a/y/1 a/$p/$q {"p":"y","q":"1"}');
   });
 
+  it.each([
+    [
+      "paths apart",
+      [
+        ["n/a", { x: 1 }],
+        ["n/b", 2],
+      ],
+      { "n/a": { x: 1 }, "n/b": 2 },
+    ],
+    [
+      "one below another",
+      [
+        ["n/a", { x: 1 }],
+        ["n/a/x", 2],
+      ],
+      { "n/a": { x: 2 }, "n/a/x": 2 },
+    ],
+    [
+      "one above another",
+      [
+        ["n/a/x", 2],
+        ["n/a", { y: 1 }],
+      ],
+      { "n/a": { y: 1 }, "n/a/x": null },
+    ],
+    [
+      "the root and a path",
+      [
+        ["", { n: { a: 1 } }],
+        ["n/b", 2],
+      ],
+      { "": { n: { a: 1, b: 2 } }, "n/b": 2 },
+    ],
+    [
+      "one path twice",
+      [
+        ["n/a", 1],
+        ["n/a", 2],
+      ],
+      { "n/a": 2 },
+    ],
+  ] as const)("shows newData at each written path as the whole write leaves it: %s", async (_name, written, expected) => {
+    const seen: Record<string, unknown> = {};
+    const reading = createRuleEngine(
+      {
+        rules: [
+          {
+            match: "",
+            write: async ({ newData, path }) => {
+              seen[path] = await newData.get(path);
+              return true;
+            },
+          },
+        ],
+      },
+      store,
+    );
+    const changes = written.map(([path, value]) => ({ path: parsePath(path), value }));
+    expect((await reading.canWrite(ann, changes)).allowed).toBe(true);
+    expect(seen).toEqual(expected);
+  });
+
   it("compares before and after, and sees the pending writes it is given", async () => {
     expect((await engine.canWrite(null, setChange("counters/c1", 5))).allowed).toBe(true);
     expect((await engine.canWrite(null, setChange("counters/c1", 6))).allowed).toBe(false);

@@ -164,8 +164,7 @@ interface ParsedPath {
 }
 
 /** Parses paths for one check: the before and after readers mostly read the same paths. */
-function pathParser(): (path: string) => ParsedPath {
-  const parsed = new Map<string, ParsedPath>();
+function pathParser(parsed = new Map<string, ParsedPath>()): (path: string) => ParsedPath {
   return (path) => {
     let found = parsed.get(path);
     if (!found) {
@@ -187,9 +186,9 @@ function recordingReader(
   changes: () => readonly Change[],
   readPaths: Set<string>,
   parse: (path: string) => ParsedPath,
-): TreeReader {
   // A path read again within the check is not read again.
-  const cache = new Map<string, Promise<TreeValue>>();
+  cache = new Map<string, Promise<TreeValue>>(),
+): TreeReader {
   return {
     query(path, q) {
       const { keys, canonical } = parse(path);
@@ -217,6 +216,36 @@ function profileReader(account: Account | null, data: TreeReader): () => Promise
     profile ??= data.get(`users/${account.uid}`);
     return profile;
   };
+}
+
+/**
+ * What the tree holds after the write at each of its paths, where no other change of the write is at,
+ * above or below it: the value written, without reading through the changes (the record bounds read
+ * each written record).
+ */
+function writtenValues(changes: readonly Change[], changedPaths: readonly string[]): Map<string, Promise<TreeValue>> {
+  const written = new Map<string, Promise<TreeValue>>();
+  const paths = new Set(changedPaths);
+  if (paths.size < changes.length) return written;
+  const ancestors = new Set<string>();
+  for (const { path } of changes) for (const ancestor of ancestorTexts(path)) ancestors.add(ancestor);
+  changes.forEach((change, i) => {
+    const path = changedPaths[i] as string;
+    if (ancestors.has(path) || ancestorTexts(change.path).some((a) => paths.has(a))) return;
+    written.set(path, Promise.resolve(change.value));
+  });
+  return written;
+}
+
+/** The paths above `keys`, the root's ("") first. */
+function ancestorTexts(keys: PathKeys): string[] {
+  const texts: string[] = [];
+  let text = "";
+  for (let depth = 0; depth < keys.length; depth++) {
+    texts.push(text);
+    text = depth === 0 ? (keys[0] as string) : `${text}/${keys[depth]}`;
+  }
+  return texts;
 }
 
 interface TreeSources {
@@ -263,7 +292,11 @@ export function createRuleEngine(
       const readPaths = new Set<string>();
       const pending = checkOptions.pending ?? [];
       const before = checkOptions.before ?? { read: overlaySource(sources.read, pending), changes: () => pending };
-      const parse = pathParser();
+      const changedPaths = changes.map((c) => pathToString(c.path));
+      // The written paths are parsed already.
+      const parse = pathParser(
+        new Map(changes.map((c, i) => [changedPaths[i] as string, { keys: c.path, canonical: changedPaths[i] as string }])),
+      );
       const data = recordingReader(sources.query, before.read, before.changes, readPaths, parse);
       const newData = recordingReader(
         sources.query,
@@ -271,9 +304,9 @@ export function createRuleEngine(
         () => [...before.changes(), ...changes],
         readPaths,
         parse,
+        writtenValues(changes, changedPaths),
       );
       const profile = profileReader(account, data);
-      const changedPaths = changes.map((c) => pathToString(c.path));
       const at = checkOptions.now ?? now();
       const matchingRules = ruleMatcher(writePatterns);
       for (const [i, change] of changes.entries()) {

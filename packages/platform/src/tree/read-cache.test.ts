@@ -78,3 +78,45 @@ describe("within its memory budget", () => {
     expect(reads).toEqual(["users/u1", "users/u2", "users/u3", "users/u4"]);
   });
 });
+
+describe("after a commit", () => {
+  const announcement = (title: string) => ({ title, desc: "d" });
+  const stored = {
+    "c/ann/a1": announcement("old"),
+    "c/ann": { a1: announcement("old") },
+    "c/ann/a1/title": "old",
+    "users/u1": { nama: "Budi" },
+  };
+  const commitOf = (path: string, value: TreeValue) => ({ changes: setChange(path, value) });
+
+  it("keeps the value written over a kept record, and forgets its kept ancestors and descendants", async () => {
+    const { cache, reads } = cacheOver(stored);
+    await cache.readAhead(["c/ann/a1", "c/ann", "c/ann/a1/title", "users/u1"].map(parsePath));
+    cache.committed([commitOf("c/ann/a1", announcement("new"))], [true]);
+    expect(await cache.read(parsePath("c/ann/a1"))).toEqual(announcement("new"));
+    expect(cache.cached(parsePath("c/ann"))).toBeUndefined();
+    expect(cache.cached(parsePath("c/ann/a1/title"))).toBeUndefined();
+    expect(cache.cached(parsePath("users/u1"))).toEqual({ nama: "Budi" });
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ["a record just created", "c/ann/a2", [true]],
+    ["a record not kept", "users/u9", [true]],
+    ["a write that was not stored (already applied)", "c/ann/a1", [false]],
+  ])("keeps nothing for %s", async (_, path, applied) => {
+    const { cache } = cacheOver(stored);
+    await cache.readAhead([parsePath("c/ann/a1"), parsePath("c/ann/a2")]);
+    cache.committed([commitOf(path, announcement("new"))], applied);
+    expect(cache.cached(parsePath(path))).toBeUndefined();
+  });
+
+  it("ends with the last of a batch's writes to a record, and with none once a write below it lands", async () => {
+    const { cache } = cacheOver(stored);
+    await cache.readAhead([parsePath("c/ann/a1")]);
+    cache.committed([commitOf("c/ann/a1", announcement("first")), commitOf("c/ann/a1", announcement("second"))], [true, true]);
+    expect(cache.cached(parsePath("c/ann/a1"))).toEqual(announcement("second"));
+    cache.committed([commitOf("c/ann/a1/title", "third")], [true]);
+    expect(cache.cached(parsePath("c/ann/a1"))).toBeUndefined();
+  });
+});

@@ -1,5 +1,6 @@
 import { type Change, type PathKeys, PathTrie, pathToString, type TreeValue, valueSize } from "@kafe/tree";
 import type { ReadSource } from "./overlay.ts";
+import type { CommitWrite } from "./store.ts";
 
 /** What the cache may hold by default: a small share of a cafe server's memory. */
 export const READ_CACHE_BYTES = 64 * 1024 * 1024;
@@ -74,6 +75,12 @@ export class ReadCache {
     this.values.set(key, { value, keys, bytes });
     this.paths.add(keys, key);
     this.bytes += bytes;
+    this.evict();
+  }
+
+  /** Forgets the values read longest ago until the rest fit the budget. */
+  private evict(): void {
+    if (this.bytes <= this.maxBytes) return;
     for (const [oldest] of this.values) {
       if (this.bytes <= this.maxBytes) break;
       this.forget(oldest);
@@ -92,6 +99,42 @@ export class ReadCache {
     const stale = new Set<string>();
     for (const change of changes) this.paths.collect(change.path, stale);
     for (const key of stale) this.forget(key);
+  }
+
+  /**
+   * After a commit of `writes` (`applied` telling which were stored): what they may have altered is
+   * forgotten, as by `invalidate`, except that a record kept with a value and written again keeps the
+   * value written. The same records are rewritten (announcements, a day's attendance) and the rules
+   * read each before its next write; a record just created (a chat message) is seldom read again.
+   */
+  committed(writes: readonly CommitWrite[], applied: readonly boolean[]): void {
+    this.generation++;
+    if (this.values.size === 0) return;
+    const stale = new Set<string>();
+    writes.forEach((write, i) => {
+      for (const change of write.changes) {
+        const key = pathToString(change.path);
+        const kept = this.values.get(key);
+        const rewritten = applied[i] === true && kept !== undefined && kept.value !== null;
+        this.paths.collect(change.path, stale);
+        for (const k of stale) if (!rewritten || k !== key) this.forget(k);
+        stale.clear();
+        if (rewritten) this.replace(key, kept, change.value);
+      }
+    });
+  }
+
+  /** Puts `value` in the place of what is kept at `key` (its filing in the trie stays), as read last. */
+  private replace(key: string, kept: Kept, value: TreeValue): void {
+    const bytes = keptBytes(key, value);
+    if (bytes > this.maxBytes) {
+      this.forget(key);
+      return;
+    }
+    this.values.delete(key);
+    this.values.set(key, { value, keys: kept.keys, bytes });
+    this.bytes += bytes - kept.bytes;
+    this.evict();
   }
 
   /** Forgets everything (commits were missed). */

@@ -164,11 +164,15 @@ function invalidating(store: TreeStore, cache: ReadCache): TreeStore {
     hasWrite: (writeId) => store.hasWrite(writeId),
     close: () => store.close(),
     async commit(writes) {
+      let applied: boolean[];
       try {
-        return await store.commit(writes);
-      } finally {
+        applied = await store.commit(writes);
+      } catch (error) {
         cache.invalidate(writes.flatMap((w) => w.changes));
+        throw error;
       }
+      cache.committed(writes, applied);
+      return applied;
     },
   };
 }

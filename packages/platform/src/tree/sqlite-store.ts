@@ -88,6 +88,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly existsBelow: Database.Statement<[string, string], number>;
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly deleteBelow: Database.Statement<[string, string]>;
+  /** The leaf at a path and those below it, in one statement. */
+  private readonly deleteAtAndBelow: Database.Statement<[string, string, string]>;
   private readonly deleteEverything: Database.Statement<[]>;
   /** Inserts of 1 to MAX_INSERT_ROWS leaves (path, value, checksum) in one statement, by row count. */
   private readonly insertLeaves = new Map<number, Database.Statement<StoredLeafRow[]>>();
@@ -122,6 +124,7 @@ export class SqliteTreeStore implements TreeStore {
     this.existsBelow = db.prepare<[string, string], number>("SELECT 1 FROM leaves WHERE path >= ? AND path < ? LIMIT 1").pluck();
     this.deleteLeaf = db.prepare("DELETE FROM leaves WHERE path = ?");
     this.deleteBelow = db.prepare("DELETE FROM leaves WHERE path >= ? AND path < ?");
+    this.deleteAtAndBelow = db.prepare("DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)");
     this.deleteEverything = db.prepare("DELETE FROM leaves");
     const entryColumns = "index_entries (ix, coll, vs, ks, key) VALUES (?, ?, ?, ?, ?)";
     this.putEntry = db.prepare(`INSERT OR REPLACE INTO ${entryColumns}`);
@@ -253,9 +256,9 @@ export class SqliteTreeStore implements TreeStore {
       }
     }
     const range = belowRange(text);
-    if (!clearedAncestors.has(text)) this.deleteLeaf.run(text);
-    if (range) this.deleteBelow.run(range[0], range[1]);
-    else this.deleteEverything.run();
+    if (!range) this.deleteEverything.run();
+    else if (clearedAncestors.has(text)) this.deleteBelow.run(range[0], range[1]);
+    else this.deleteAtAndBelow.run(text, range[0], range[1]);
     const rows: StoredLeafRow[] = [];
     forEachLeaf(text, change.value, (path, stored) => {
       rows.push(path, stored, leafSum(path, stored));
