@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactNode, Suspense, useRef, useState } from "react";
+import { lazy, memo, type ReactNode, Suspense, useRef, useState } from "react";
 import type { AnyPage } from "../ui/navigator.ts";
 import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
@@ -30,8 +30,11 @@ const NOTCH_RADIUS = FAB_SIZE / 2 + 4;
 /** How far the home must be pulled down to refresh. */
 const PULL_THRESHOLD = 70;
 
-/** A part of the dashboard (a section or a tab page) drawn with its own view, once that has loaded. */
-function Part({ page }: { page: AnyPage }) {
+/**
+ * A part of the dashboard (a section or a tab page) drawn with its own view, once that has loaded; drawn
+ * again only by its own page's state, not each time the dashboard's changes (a tab chosen, a count).
+ */
+const Part = memo(function Part({ page }: { page: AnyPage }) {
   const View = viewFor(page);
   return (
     <div data-part={page.screenName}>
@@ -40,7 +43,7 @@ function Part({ page }: { page: AnyPage }) {
       </Suspense>
     </div>
   );
-}
+});
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -50,8 +53,11 @@ function SectionTitle({ children }: { children: ReactNode }) {
   );
 }
 
-/** The home tab: header, banner, overview, the employee's sections, recent activity and the menu. */
-function DashboardHome({ page }: { page: DashboardPage }) {
+/**
+ * The home tab: header, banner, overview, the employee's sections, recent activity and the menu; drawn
+ * by its own reading of the dashboard's state, so that choosing another tab leaves it as it is.
+ */
+const DashboardHome = memo(function DashboardHome({ page }: { page: DashboardPage }) {
   const state = usePageState(page);
   const { sections } = page;
   const employeeSchedule = page.plan.employeeSections ? sections.schedule : null;
@@ -124,7 +130,7 @@ function DashboardHome({ page }: { page: DashboardPage }) {
       </Box>
     </Box>
   );
-}
+});
 
 function NavIcon(props: { page: DashboardPage; index: number; icon: ReactNode; label: string; isPush?: boolean }) {
   const { selectedTab } = usePageState(props.page);

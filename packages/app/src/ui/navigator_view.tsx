@@ -1,5 +1,5 @@
-import { Suspense, useEffect, useSyncExternalStore } from "react";
-import type { AppNavigator } from "./navigator.ts";
+import { memo, Suspense, useEffect, useSyncExternalStore } from "react";
+import type { AnyPage, AppNavigator } from "./navigator.ts";
 import { viewFor } from "./screen_views.ts";
 
 interface Props {
@@ -19,11 +19,10 @@ export function NavigatorView({ navigator, fallback }: Props) {
   return (
     <>
       {routes.map((route, index) => {
-        const View = viewFor(route.page);
         if (route.kind !== "screen") {
           return (
             <Suspense key={route.id} fallback={null}>
-              <View page={route.page} />
+              <RouteView page={route.page} />
             </Suspense>
           );
         }
@@ -37,7 +36,7 @@ export function NavigatorView({ navigator, fallback }: Props) {
             style={{ display: visible ? "block" : "none" }}
           >
             <Suspense fallback={fallback}>
-              <View page={route.page} />
+              <RouteView page={route.page} />
             </Suspense>
           </div>
         );
@@ -45,3 +44,12 @@ export function NavigatorView({ navigator, fallback }: Props) {
     </>
   );
 }
+
+/**
+ * One route's view, drawn again only by its own page's state: a push or pop leaves the screens beneath
+ * as they are, so that opening a screen does not also redraw the dashboard under it.
+ */
+const RouteView = memo(function RouteView({ page }: { page: AnyPage }) {
+  const View = viewFor(page);
+  return <View page={page} />;
+});
