@@ -132,7 +132,7 @@ export class DashboardPage extends Page<DashboardState> {
     for (const listener of this.plan.listeners) this.startListener(listener);
     if (this.plan.qrRotation) this._startQrAutoGenerator();
 
-    void this.makeTabPages();
+    void this.makeTabPages().catch((error) => this.env.log(`❌ Gagal memuat tab: ${errorDetail(error)}`));
   }
 
   protected override onClose(): void {
