@@ -9,6 +9,7 @@ import {
   dayKey,
   openScanner,
   seedShift,
+  sendCheckInAlert,
   timeOf,
   writeCheckIn,
 } from "../support/attendance.ts";
@@ -82,33 +83,8 @@ test("a manager's open app shows a check-in and its tap opens Monitoring Harian 
   // the platform keeps it, then the supervisors' message through the relay, sent with the employee's
   // own sign-in.
   const { date, time } = await writeCheckIn(platform, cafe.companyId, employee, 12);
-  const signedIn = (await (
-    await fetch(`${platform.url}/auth/v1/signIn`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: employee.email, password: employee.password }),
-    })
-  ).json()) as { idToken: string };
-  const { projectId } = (await (await fetch(`${platform.url}/config.json`)).json()) as { projectId: string };
   const managerToken = (await platform.read(`users/${manager.uid}/fcm_token`)) as string;
-  const body = `Nama: ${employee.nama}\nShift: Pagi\nJam: ${time}\nStatus: Tepat Waktu`;
-  const sent = await fetch(`${platform.url}/v1/projects/${projectId}/messages:send`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${signedIn.idToken}` },
-    body: JSON.stringify({
-      message: {
-        token: managerToken,
-        data: {
-          click_action: "KAFE_NOTIFICATION_CLICK",
-          type: "general",
-          title: "Absensi Karyawan",
-          body,
-          category: "attendance",
-        },
-        android: { priority: "high" },
-      },
-    }),
-  });
+  const { sent, body } = await sendCheckInAlert(platform, employee, managerToken, time);
   expect(sent.status).toBe(200);
 
   await expect

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestPushService, type TestPushService, type TestSubscription } from "@kafe/platform/testing";
 import type { BrowserContext } from "@playwright/test";
-import { writeCheckIn } from "../support/attendance.ts";
+import { sendCheckInAlert, writeCheckIn } from "../support/attendance.ts";
 import { test as base, expect } from "../support/fixtures.ts";
 import { startPlatform, type TestPlatform } from "../support/platform.ts";
 import { signInToDashboard } from "../support/screens.ts";
@@ -102,31 +102,7 @@ test("a phone with the app closed shows a check-in pushed to it, and its tap ope
   await new Promise((r) => setTimeout(r, 500));
 
   const { time } = await writeCheckIn(platform, cafe.companyId, employee, 0);
-  const signedIn = (await (
-    await fetch(`${platform.url}/auth/v1/signIn`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: employee.email, password: employee.password }),
-    })
-  ).json()) as { idToken: string };
-  const body = `Nama: ${employee.nama}\nShift: Pagi\nJam: ${time}\nStatus: Tepat Waktu`;
-  const sent = await fetch(`${platform.url}/v1/projects/${config.projectId}/messages:send`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${signedIn.idToken}` },
-    body: JSON.stringify({
-      message: {
-        token: managerToken,
-        data: {
-          click_action: "KAFE_NOTIFICATION_CLICK",
-          type: "general",
-          title: "Absensi Karyawan",
-          body,
-          category: "attendance",
-        },
-        android: { priority: "high" },
-      },
-    }),
-  });
+  const { sent, body } = await sendCheckInAlert(platform, employee, managerToken, time);
   expect(sent.status).toBe(200);
   const messageId = ((await sent.json()) as { name: string }).name.split("/").pop();
 

@@ -81,3 +81,42 @@ export async function openScanner(phone: Page): Promise<void> {
   // A quick scan may already have opened its result dialog, which hides the page from the accessibility tree.
   await expect(phone.getByRole("heading", { name: "Scan Kehadiran", includeHidden: true })).toBeVisible();
 }
+
+/**
+ * The supervisors' "Absensi Karyawan" message of an on-time check-in at `time`, sent through the relay
+ * with the employee's own sign-in, as the employee's phone sends it; resolves to the relay's answer and
+ * the message's body.
+ */
+export async function sendCheckInAlert(
+  platform: TestPlatform,
+  employee: { email: string; password: string; nama: string },
+  managerToken: string,
+  time: string,
+): Promise<{ sent: Response; body: string }> {
+  const signIn = await fetch(`${platform.url}/auth/v1/signIn`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: employee.email, password: employee.password }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const { projectId } = (await (await fetch(`${platform.url}/config.json`)).json()) as { projectId: string };
+  const body = `Nama: ${employee.nama}\nShift: Pagi\nJam: ${time}\nStatus: Tepat Waktu`;
+  const sent = await fetch(`${platform.url}/v1/projects/${projectId}/messages:send`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({
+      message: {
+        token: managerToken,
+        data: {
+          click_action: "KAFE_NOTIFICATION_CLICK",
+          type: "general",
+          title: "Absensi Karyawan",
+          body,
+          category: "attendance",
+        },
+        android: { priority: "high" },
+      },
+    }),
+  });
+  return { sent, body };
+}
