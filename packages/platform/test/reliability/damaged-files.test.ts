@@ -11,6 +11,7 @@ import { makeSettings } from "../../src/settings.ts";
 import { startTestPlatform } from "../platform.ts";
 import { authCall } from "./accounts.ts";
 import { openDataStore } from "./cafes.ts";
+import { damagedCopies } from "./damaged-copies.ts";
 import { startPlatformProcess } from "./platform-process.ts";
 
 const root = mkdtempSync(join(tmpdir(), "kafe-damaged-"));
@@ -35,13 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-let cases = 0;
-function damagedCopy(from: string, damage: (dir: string) => void): string {
-  const dir = join(root, `case${cases++}`);
-  cpSync(from, dir, { recursive: true });
-  damage(dir);
-  return dir;
-}
+const damagedCopy = damagedCopies(root);
 
 function garbageAfterHeader(file: string): void {
   const bytes = readFileSync(file);

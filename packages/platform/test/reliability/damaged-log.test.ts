@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { markFileOf } from "../../src/wal-mark.ts";
 import { RawTreeClient } from "../tree-client.ts";
 import { authCall } from "./accounts.ts";
 import { type Member, seedCafes } from "./cafes.ts";
+import { damagedCopies } from "./damaged-copies.ts";
 import { startPlatformProcess } from "./platform-process.ts";
 
 const CLI = fileURLToPath(new URL("../../src/cli.ts", import.meta.url));
@@ -51,13 +52,7 @@ beforeAll(async () => {
   await server.kill();
 }, 60_000);
 
-let cases = 0;
-function damagedCopy(damage: (dir: string) => void): string {
-  const dir = join(root, `case${cases++}`);
-  cpSync(template, dir, { recursive: true });
-  damage(dir);
-  return dir;
-}
+const damagedCopy = damagedCopies(root);
 
 function flipByte(file: string, at: number): void {
   const bytes = readFileSync(file);
@@ -89,7 +84,7 @@ describe("a write-ahead log that lost committed writes", () => {
       (d: string) => truncateSync(join(d, "accounts.db-wal"), statSync(join(d, "accounts.db-wal")).size - 2000),
     ],
   ])("is refused by serve and check when %s, naming the file and the backup", async (_name, file, damage) => {
-    const dir = damagedCopy(damage);
+    const dir = damagedCopy(template, damage);
     const reason = new RegExp(`${join(dir, file)} has lost committed writes.*restore the data folder from a backup`, "s");
     const started = await startPlatformProcess(dir).catch((error: Error) => error);
     if (!(started instanceof Error)) await started.stop();
@@ -101,7 +96,7 @@ describe("a write-ahead log that lost committed writes", () => {
   });
 
   it("is not there in the undamaged folder: every message and the new password are served", async () => {
-    const dir = damagedCopy(() => undefined);
+    const dir = damagedCopy(template, () => undefined);
     const server = await startPlatformProcess(dir);
     try {
       const reader = await RawTreeClient.connect(treeUrl(server.url));

@@ -1,12 +1,13 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawTreeClient } from "../tree-client.ts";
 import { type Member, seedCafes } from "./cafes.ts";
+import { damagedCopies } from "./damaged-copies.ts";
 import { startPlatformProcess } from "./platform-process.ts";
 
 const CLI = fileURLToPath(new URL("../../src/cli.ts", import.meta.url));
@@ -47,13 +48,7 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-let cases = 0;
-function damagedCopy(damage: (dir: string) => void): string {
-  const dir = join(root, `case${cases++}`);
-  cpSync(template, dir, { recursive: true });
-  damage(dir);
-  return dir;
-}
+const damagedCopy = damagedCopies(root);
 
 const pictureFile = (dir: string) => join(dir, "storage", "objects", "avatars", ...picturePath.split("/"));
 
@@ -89,13 +84,13 @@ async function served(dir: string): Promise<{ message: unknown; picture: number;
 
 describe("damage inside what is stored", () => {
   it("is absent from the undamaged folder: check says ok, the message and the picture are served as stored", async () => {
-    const dir = damagedCopy(() => undefined);
+    const dir = damagedCopy(template, () => undefined);
     expect(check(dir)).toMatchObject({ status: 0, stdout: `${dir}: ok\n` });
     expect(await served(dir)).toEqual({ message: TEXT, picture: 200, pictureIntact: true });
   });
 
   it("in a stored value of tree.db is found by check, naming the path", async () => {
-    const dir = damagedCopy(changeStoredLetter);
+    const dir = damagedCopy(template, changeStoredLetter);
     const run = check(dir);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
@@ -108,7 +103,7 @@ describe("damage inside what is stored", () => {
     ["cut short", (file: string) => truncateSync(file, 1000), "1000 bytes where"],
     ["overwritten", (file: string) => writeFileSync(file, randomBytes(PICTURE.length)), "its SHA-256 is not the one stored"],
   ])("in a picture %s is found by check and never served as the picture", async (_name, damage, reason) => {
-    const dir = damagedCopy((d) => damage(pictureFile(d)));
+    const dir = damagedCopy(template, (d) => damage(pictureFile(d)));
     const run = check(dir);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(`damaged: a picture in ${join(dir, "storage")}: avatars/${picturePath}: ${reason}`);
