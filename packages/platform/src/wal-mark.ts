@@ -40,20 +40,15 @@ export interface LogIndexHeader extends LogMark {
   readonly backfilled: number;
 }
 
+const INDEX_HEAD_BYTES = 136;
+
 /**
- * The index header of `shmFile`, or null when there is none (no file, not initialised, or caught in the
- * middle of an update: its two copies differ). Its counts are in the writer's byte order (little-endian
- * here); the salts are the log header's bytes as they are (big-endian).
+ * The index header in the first bytes of a shared-memory index, or null when there is none (not
+ * initialised, or caught in the middle of an update: its two copies differ). Its counts are in the
+ * writer's byte order (little-endian here); the salts are the log header's bytes as they are (big-endian).
  */
-export function readLogIndexHeader(shmFile: string): LogIndexHeader | null {
-  let shm: Buffer;
-  try {
-    shm = readFileHead(shmFile, 136);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  if (shm.length < 136 || shm[12] !== 1) return null;
+function parseLogIndexHeader(shm: Buffer): LogIndexHeader | null {
+  if (shm.length < INDEX_HEAD_BYTES || shm[12] !== 1) return null;
   if (!shm.subarray(0, INDEX_HEADER_BYTES).equals(shm.subarray(INDEX_HEADER_BYTES, 2 * INDEX_HEADER_BYTES))) return null;
   return {
     frames: shm.readUInt32LE(16),
@@ -61,6 +56,19 @@ export function readLogIndexHeader(shmFile: string): LogIndexHeader | null {
     salt2: shm.readUInt32BE(36),
     backfilled: shm.readUInt32LE(96),
   };
+}
+
+/**
+ * The index header of `shmFile`, or null when there is none. Only for a database this process does not
+ * have open: closing the file drops every lock the process holds on it (see `LogMarks`).
+ */
+export function readLogIndexHeader(shmFile: string): LogIndexHeader | null {
+  try {
+    return parseLogIndexHeader(readFileHead(shmFile, INDEX_HEAD_BYTES));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 const WAL_HEADER_BYTES = 32;
@@ -180,9 +188,16 @@ export function logShortOfMark(file: string): string | null {
  * Keeps the marks of the given databases, from their index headers, every `everyMs` while the platform
  * runs. A mark is written (to a new file, renamed into place) only when it changed; one that cannot be
  * written (on a full disk) stays as it was, lower than the log, which is safe.
+ *
+ * Each index is opened once and closed only by `close`, after the databases: POSIX locks belong to the
+ * process, and closing any descriptor of a file drops all of them. Opened and closed at each turn, the
+ * index would lose SQLite's locks on it, and another process opening the database (a backup, a check)
+ * would take the index for its own and reset it under the running server, which then dies of SIGBUS.
  */
 export class LogMarks {
   private readonly written = new Map<string, string>();
+  private readonly indexes = new Map<string, number>();
+  private readonly head = Buffer.alloc(INDEX_HEAD_BYTES);
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -196,7 +211,7 @@ export class LogMarks {
   private update(): void {
     for (const file of this.files) {
       try {
-        const header = readLogIndexHeader(`${file}-shm`);
+        const header = this.readIndexHeader(file);
         if (header === null) continue;
         const text = `${JSON.stringify({ salt1: header.salt1, salt2: header.salt2, frames: header.frames })}\n`;
         if (this.written.get(file) === text) continue;
@@ -210,9 +225,26 @@ export class LogMarks {
     }
   }
 
-  /** Stops; once the databases are closed, their logs are checkpointed and the marks have nothing to guard. */
+  private readIndexHeader(file: string): LogIndexHeader | null {
+    let fd = this.indexes.get(file);
+    if (fd === undefined) {
+      try {
+        fd = openSync(`${file}-shm`, "r");
+      } catch (error) {
+        // Not open yet (a database opened on first use).
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw error;
+      }
+      this.indexes.set(file, fd);
+    }
+    return parseLogIndexHeader(this.head.subarray(0, readSync(fd, this.head, 0, INDEX_HEAD_BYTES, 0)));
+  }
+
+  /** Stops; call it once the databases are closed: their logs are checkpointed and the marks have nothing to guard. */
   close(): void {
     clearInterval(this.timer);
+    for (const fd of this.indexes.values()) closeSync(fd);
+    this.indexes.clear();
     for (const file of this.files) rmSync(markFileOf(file), { force: true });
   }
 }

@@ -315,11 +315,11 @@ export async function buildPlatform(settings: Settings, options: PlatformOptions
         await fastify.close();
         clearTimeout(cut);
         await store.close();
-        logMarks?.close();
         await devices.close();
         await shared?.close();
         blobs?.close();
         await mail.close();
+        logMarks?.close();
       })();
       return closing;
     },

@@ -5,7 +5,7 @@ import { ACK_WAIT_MS, type PushHub } from "./push-hub.ts";
 import type { OutgoingMessage, WebPushSender } from "./web-push-sender.ts";
 
 /** How long the process that took a message waits to hear that another one reached the device live. */
-const REACH_WAIT_MS = ACK_WAIT_MS + 1_000;
+export const REACH_WAIT_MS = ACK_WAIT_MS + 1_000;
 
 /**
  * Takes each message to the device's live connections and, when none acknowledges it, to its Web Push

@@ -9,6 +9,7 @@ import { describePostgres, freshSchema, type TestSchema } from "../../test/postg
 import { startTestPushService, type TestPushService, type TestSubscription } from "../../test/push-service.ts";
 import { RawTreeClient } from "../../test/tree-client.ts";
 import type { Settings } from "../settings.ts";
+import { REACH_WAIT_MS } from "./dispatch.ts";
 import { ACK_WAIT_MS } from "./push-hub.ts";
 import { MAX_PLAINTEXT_BYTES, pushPayload } from "./web-push-sender.ts";
 
@@ -380,7 +381,8 @@ describePostgres("Web Push with several processes on PostgreSQL", () => {
     open.close();
     await new Promise((r) => setTimeout(r, 50));
     const sent = await send(second, "alice", open.token);
-    await expect.poll(() => pushedTo(subscription.endpoint).length, POLL).toBe(1);
+    // No process reports reaching the device, so its origin waits out the report's time first.
+    await expect.poll(() => pushedTo(subscription.endpoint).length, { timeout: REACH_WAIT_MS + POLL.timeout }).toBe(1);
     await new Promise((r) => setTimeout(r, 1500));
     expect(pushedTo(subscription.endpoint).map((m) => (m.payload as { messageId: string }).messageId)).toEqual([sent.messageId]);
   });
