@@ -61,6 +61,23 @@ export function localDateTimeText(at: Date): string {
   return format(at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
+/** The instant of a device-local "yyyy-MM-ddTHH:mm:ss.SSS" text (extra fraction digits ignored). */
+export function parseLocalDateTimeText(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s = "0", fraction = "0"] = m;
+  const at = new Date(
+    +(y as string),
+    +(mo as string) - 1,
+    +(d as string),
+    +(h as string),
+    +(mi as string),
+    +s,
+    +fraction.padEnd(3, "0").slice(0, 3),
+  );
+  return Number.isNaN(at.getTime()) ? undefined : at.getTime();
+}
+
 /** A cafe's id: "DEZA-" and the registering device's local time. */
 export function companyIdAt(at: Date): string {
   return `DEZA-${format(at, "yyyyMMddHHmmss")}`;

@@ -1,4 +1,5 @@
 import { serverTimestamp, type TreeDatabase } from "@kafe/client";
+import { parseLocalDateTimeText } from "./key_forms.ts";
 import { logsPath, riwayatPenggantianPath } from "./paths.ts";
 import type { ActivityLogEntry, ReplacementHistoryEntry } from "./records.ts";
 import { type Decoded, decodeChildren, type Keyed, type Shape } from "./shape.ts";
@@ -45,7 +46,7 @@ export function processedInstantOf(entry: HistoryEntry): number | undefined {
   const at = entry.waktu_proses;
   if (typeof at === "number") return at;
   if (at === undefined) return undefined;
-  return localDateTimeOf(at);
+  return parseLocalDateTimeText(at);
 }
 
 /** The cafe's written trails: the activity log (written, never read) and the replacement history. */
@@ -97,21 +98,4 @@ export class LogsData {
   private historyRef() {
     return this.db.ref(riwayatPenggantianPath(this.companyId));
   }
-}
-
-/** The instant of a device-local "yyyy-MM-ddTHH:mm:ss.SSS" text (extra fraction digits ignored). */
-function localDateTimeOf(text: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s = "0", fraction = "0"] = m;
-  const at = new Date(
-    +(y as string),
-    +(mo as string) - 1,
-    +(d as string),
-    +(h as string),
-    +(mi as string),
-    +s,
-    +fraction.padEnd(3, "0").slice(0, 3),
-  );
-  return Number.isNaN(at.getTime()) ? undefined : at.getTime();
 }

@@ -1,3 +1,4 @@
+import { parseTimeOfDay } from "../data/key_forms.ts";
 import type { SalaryRuleValues } from "../data/settings.ts";
 import { deductionFor } from "./lateness.ts";
 import type { MonthEntry } from "./salary_recap.ts";
@@ -25,12 +26,9 @@ export function minutesWorked(checkIn: string | undefined, checkOut: string | un
   return end >= start ? end - start : end + 24 * 60 - start;
 }
 
-function minuteOfDay(time: string | undefined): number | null {
-  const match = /^(\d{1,2}):(\d{2})/.exec(time ?? "");
-  if (!match) return null;
-  const hours = Number(match[1]);
-  const minutes = Number(match[2]);
-  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+function minuteOfDay(text: string | undefined): number | null {
+  const time = parseTimeOfDay(text ?? "");
+  return time === null ? null : time.hour * 60 + time.minute;
 }
 
 type Cell = string | number | null;
