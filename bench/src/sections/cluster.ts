@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { indexes } from "@kafe/platform";
 import { freePort, type Member, openPostgresTreeStore, seedCafes, startCluster } from "@kafe/platform/testing";
-import type { Baseline } from "../baseline.ts";
+import { type Baseline, CLUSTER_BASELINE_COMMIT } from "../baseline.ts";
 import type { ConnSpec, ListenSpec } from "../engines.ts";
 import { split, WorkerPool } from "../pool.ts";
 import type { SectionResult, Target } from "../report.ts";
@@ -550,7 +550,7 @@ function report(
     title: "Several processes on PostgreSQL, old and new store side by side",
     conditions: [
       `PostgreSQL ${postgresVersion()} of its own per side (scripts/postgres.sh, its default durability: fsync on, synchronous commit; 128 MB shared buffers), seeded alike; the platform processes of the cluster command (\`npm run cluster\`), nginx in front; beside them one platform process on SQLite (default durability), the embedded default`,
-      `old: the platform of commit ${run.baseline} (one commit lock for the whole installation, one statement after another per change) checked out into a worktree by the benchmark and run the same way; new: this checkout. Old at 1 and 4 processes, new at ${run.counts.join(", ")}`,
+      `old: the platform of commit ${run.baseline}${run.baseline === CLUSTER_BASELINE_COMMIT ? " (one commit lock for the whole installation, one statement after another per change)" : " (--cluster-baseline)"} checked out into a worktree by the benchmark and run the same way; new: this checkout. Old at 1 and 4 processes, new at ${run.counts.join(", ")}`,
       `the ordinary cafe workload: ${CAFES} cafes of 1 administrator and ${EMPLOYEES} employees; every employee's device is one connection through the front (nginx; SQLite: the one process) watching its cafe's whole announcements collection and its chat with limitToLast(${CHAT_WINDOW}): 1,000 connections, 2,000 listeners; each administrator writes on two connections through the front, one posting chat messages, one updating 10 announcements in one update; client processes: ${DEVICE_WORKERS} for devices, ${WRITER_WORKERS} for writers`,
       `saturation: every writer connection keeps ${WINDOW} writes in flight (16 per administrator) for ${run.durationMs / 1000} s after a 1 s warm-up; a write counts once acknowledged, which the server does after the commit (durable) and after its events went out`,
       `offered: ${TARGET.rate.toLocaleString("en-US")} writes/s (half chat, half 10-path updates) for ${run.durationMs / 1000} s; due: each chat message at the ${EMPLOYEES} devices of its cafe; delivered = chat messages that arrived within the writes' time plus 1 s; latency from the send time in the message to its arrival`,
