@@ -1,6 +1,6 @@
 import { applyChanges, type Change, setChange, type TreeValue, updateChanges } from "@kafe/tree";
 import { describe, expect, it } from "vitest";
-import { lockStatement, planLeaves, sharesPart } from "./pg-commit-plan.ts";
+import { lockStatement, planLeaves } from "./pg-commit-plan.ts";
 import { forEachLeaf } from "./sqlite-leaves.ts";
 
 const encode = (value: unknown) => JSON.stringify(value);
@@ -74,19 +74,5 @@ describe("lockStatement", () => {
     // root shared; "companies" alone (the write to it wins over the shared locks below); a and b alone.
     expect(calls.map((c) => c.shared).sort()).toEqual([false, false, false, true]);
     expect(calls.map((c) => c.key)).toEqual([...calls.map((c) => c.key)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
-  });
-});
-
-describe("sharesPart", () => {
-  it.each([
-    ["companies/a/chat/m1", "companies/a/settings/x", true],
-    ["companies/a/chat/m1", "companies/b/chat/m1", false],
-    ["companies/a/chat/m1", "users/u1/nama", false],
-    ["companies/a/chat/m1", "companies", true],
-    ["companies/a", "companies/a/chat/m1", true],
-    ["", "users/u1", true],
-  ])("%s beside %s: %s", (a, b, shared) => {
-    expect(sharesPart(setChange(a, 1), setChange(b, 2))).toBe(shared);
-    expect(sharesPart(setChange(b, 2), setChange(a, 1))).toBe(shared);
   });
 });

@@ -25,21 +25,6 @@ function lockKey(text: string): bigint {
   return BigInt.asIntN(64, (BigInt(a >>> 0) << 32n) | BigInt(b >>> 0));
 }
 
-/** The parts a commit of `changes` locks, by path text: true for exclusive, false for shared. */
-function lockedParts(changes: readonly Change[]): Map<string, boolean> {
-  const exclusive = new Map<string, boolean>();
-  for (const { path } of changes) {
-    const depth = Math.min(path.length, PART_DEPTH);
-    let text = "";
-    for (let i = 0; i < depth; i++) {
-      if (!exclusive.has(text)) exclusive.set(text, false);
-      text = childText(text, path[i] as string);
-    }
-    exclusive.set(text, true);
-  }
-  return exclusive;
-}
-
 /**
  * The statement that takes the locks of every part the changes touch, exclusive ones winning over
  * shared ones on the same key, in key order so that two commits can never wait for each other. The
@@ -47,24 +32,20 @@ function lockedParts(changes: readonly Change[]): Map<string, boolean> {
  */
 export function lockStatement(changes: readonly Change[]): string {
   const exclusive = new Map<bigint, boolean>();
-  for (const [text, alone] of lockedParts(changes)) {
-    const key = lockKey(text);
-    exclusive.set(key, alone || exclusive.get(key) === true);
+  for (const { path } of changes) {
+    const depth = Math.min(path.length, PART_DEPTH);
+    let text = "";
+    for (let i = 0; i < depth; i++) {
+      const key = lockKey(text);
+      if (!exclusive.has(key)) exclusive.set(key, false);
+      text = childText(text, path[i] as string);
+    }
+    exclusive.set(lockKey(text), true);
   }
   const calls = [...exclusive]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, alone]) => `pg_advisory_xact_lock${alone ? "" : "_shared"}(${key})`);
   return calls.length > 0 ? `SELECT ${calls.join(", ")}` : "SELECT 1";
-}
-
-/** Whether a commit of `b` would wait for the locks of a commit of `a`: a part one locks alone that the other locks too. */
-export function sharesPart(a: readonly Change[], b: readonly Change[]): boolean {
-  const locked = lockedParts(a);
-  for (const [text, alone] of lockedParts(b)) {
-    const other = locked.get(text);
-    if (other !== undefined && (alone || other)) return true;
-  }
-  return false;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { applyChanges, type Change, pathToString, setChange } from "@kafe/tree";
+import { applyChanges, type Change, setChange } from "@kafe/tree";
 import pg from "pg";
 import { afterEach, expect, it } from "vitest";
 import { describePostgres, freshSchema, type TestSchema } from "../../test/postgres.ts";
@@ -80,31 +80,6 @@ describePostgres("PostgresTreeStore", () => {
       await Promise.all(blocked);
       // The two waiting commits may go in either order; the tree and the order delivered agree.
       expect({ companies: await store.read(["companies"]) }).toEqual(applyChanges(null, delivered).root);
-    } finally {
-      await holder.end();
-    }
-  });
-
-  it("delivers commits asked for one after another in that order, even where the first waits for a lock", async () => {
-    const store = await open({ indexes: [], log: { warn: () => {}, error: () => {} } });
-    const delivered: string[] = [];
-    store.follow(
-      async (changes) => {
-        delivered.push(...changes.map((c) => pathToString(c.path)));
-      },
-      async () => {},
-    );
-    const holder = new pg.Client(clientConfig(schema as TestSchema));
-    await holder.connect();
-    try {
-      await holder.query(`BEGIN; ${lockStatement(setChange("companies/a/x", 1))}`);
-      const first = store.commit([{ changes: setChange("companies/a/y", 1) }]);
-      const second = store.commit([{ changes: setChange("companies/b/y", 1) }]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(delivered).toEqual([]);
-      await holder.query("COMMIT");
-      await Promise.all([first, second]);
-      expect(delivered).toEqual(["companies/a/y", "companies/b/y"]);
     } finally {
       await holder.end();
     }

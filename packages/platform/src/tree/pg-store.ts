@@ -11,7 +11,7 @@ import {
 import type pg from "pg";
 import type { IndexDeclaration } from "../rules/types.ts";
 import { CommitFeed, type DeliverCommit, encodeChanges, type ResyncCommits } from "./pg-commit-feed.ts";
-import { lockStatement, planLeaves, sharesPart } from "./pg-commit-plan.ts";
+import { lockStatement, planLeaves } from "./pg-commit-plan.ts";
 import { COMMIT_CHANNEL, openPool, type PostgresConnection, prepareTreeSchema } from "./pg-schema.ts";
 import { ABSENT_SORT_KEY, keySortKey, type LeafValue, OBJECT_SORT_KEY, orderSortKey } from "./sqlite-codec.ts";
 import { type IndexPlan, literalPrefix, matchesPattern, planIndexes } from "./sqlite-index-plan.ts";
@@ -32,7 +32,6 @@ export interface PostgresTreeStoreOptions extends PostgresConnection {
 /** How long commits stay in the commit log for processes that fall behind. */
 const COMMIT_LOG_RETENTION_MS = 60 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 1000;
-const DEFAULT_POOL_SIZE = 8;
 
 type LeafRow = [string, string];
 
@@ -62,7 +61,7 @@ const FILTERS: Record<Filter, string> = {
 
 /** Opens the store on the database, creating its tables when missing and its indexes as declared. */
 export async function openPostgresTreeStore(options: PostgresTreeStoreOptions): Promise<PostgresTreeStore> {
-  const pool = await openPool(options, options.poolSize ?? DEFAULT_POOL_SIZE);
+  const pool = await openPool(options, options.poolSize ?? 8);
   try {
     const store = new PostgresTreeStore(pool, options);
     await store.start(options);
@@ -85,10 +84,6 @@ export class PostgresTreeStore implements SharedTreeStore {
   private readonly origin = randomBytes(9).toString("base64url");
   private readonly unindexed: UnindexedWarnings;
   private readonly feed: CommitFeed;
-  /** Half the pool: the rest is left to reads and to the feed. */
-  private readonly maxCommitsInFlight: number;
-  /** Settles once the commit asked for last has its transaction id (or failed to begin). */
-  private idTaken: Promise<void> = Promise.resolve();
   private indexes: StoreIndex[] = [];
   private lastPrune = 0;
   private pruning: Promise<void> = Promise.resolve();
@@ -100,7 +95,6 @@ export class PostgresTreeStore implements SharedTreeStore {
   ) {
     this.log = options.log ?? { warn: (m) => console.warn(m), error: (d, m) => console.error(m, d) };
     this.now = options.now ?? Date.now;
-    this.maxCommitsInFlight = Math.max(1, Math.floor((options.poolSize ?? DEFAULT_POOL_SIZE) / 2));
     this.unindexed = new UnindexedWarnings(this.log);
     this.feed = new CommitFeed({
       pool,
@@ -148,23 +142,17 @@ export class PostgresTreeStore implements SharedTreeStore {
     return index ? this.queryIndex(index, text, q) : evaluateQuery(await this.readText(this.pool, text), q);
   }
 
-  /** Beside commits it would not wait for: one that would is better gathered into a larger batch meanwhile. */
-  mayCommitBeside(inFlight: readonly (readonly Change[])[], next: readonly Change[]): boolean {
-    return inFlight.length < this.maxCommitsInFlight && !inFlight.some((changes) => sharesPart(changes, next));
-  }
-
   async commit(writes: readonly CommitWrite[]): Promise<boolean[]> {
     const now = Math.floor(this.now());
-    // The turn is taken before anything is awaited: it is the order the commits were asked for.
-    const begun = await this.inOrder(() => this.begin(writes));
-    const { client } = begun;
-    let xid: number | null = begun.xid;
+    const client = await this.pool.connect();
     let applied: boolean[];
+    let xid: number | null = null;
     try {
+      // The locks come first: the transaction takes its id with its first write, after them.
+      await client.query(`BEGIN; ${lockStatement(writes.flatMap((w) => w.changes))}`);
       applied = await this.claimWriteIds(client, writes, now);
       const committed = writes.flatMap((write, i) => (applied[i] ? write.changes : []));
-      if (committed.length > 0) await this.apply(client, committed, xid, now);
-      else xid = null;
+      if (committed.length > 0) xid = await this.apply(client, committed, now);
       await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => undefined);
@@ -188,35 +176,6 @@ export class PostgresTreeStore implements SharedTreeStore {
     return applied;
   }
 
-  /** Runs `work` once the work asked for before it has settled. */
-  private inOrder<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.idTaken.then(work);
-    this.idTaken = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-
-  /**
-   * Begins the transaction, takes the locks of the parts the writes touch, then the transaction's id:
-   * commits of one part take their ids in the order they hold its lock, and (taken in turn) this
-   * process's commits in the order they were asked for.
-   */
-  private async begin(writes: readonly CommitWrite[]): Promise<{ client: pg.PoolClient; xid: number }> {
-    const client = await this.pool.connect();
-    try {
-      const results = (await client.query(
-        `BEGIN; ${lockStatement(writes.flatMap((w) => w.changes))}; SELECT pg_current_xact_id()::text AS xid`,
-      )) as unknown as pg.QueryResult<{ xid: string }>[];
-      return { client, xid: Number(results[2]?.rows[0]?.xid) };
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      client.release();
-      throw error;
-    }
-  }
-
   /** Records the batch's write ids; a write whose id was already committed (or comes twice) is a replay. */
   private async claimWriteIds(client: pg.PoolClient, writes: readonly CommitWrite[], now: number): Promise<boolean[]> {
     const ids = [...new Set(writes.flatMap((w) => (w.writeId === undefined ? [] : [w.writeId])))];
@@ -234,16 +193,16 @@ export class PostgresTreeStore implements SharedTreeStore {
     return writes.map((w) => w.writeId === undefined || fresh.delete(w.writeId));
   }
 
-  /** Applies the changes in a few set-based statements and appends them to the log under the transaction's id. */
-  private async apply(client: pg.PoolClient, changes: readonly Change[], xid: number, now: number): Promise<void> {
+  /** Applies the changes in a few set-based statements and appends them to the log; returns the transaction's id. */
+  private async apply(client: pg.PoolClient, changes: readonly Change[], now: number): Promise<number> {
     const leaves = planLeaves(changes, encodeJsonLeaf);
     const children = this.touchedChildren(changes);
     const before = await this.orderKeys(client, children);
     if (leaves.wipe) await client.query("DELETE FROM leaves");
-    await client.query({
+    const logged = await client.query<[string]>({
       name: "kafe-apply",
       // The leaves stored are kept out of the delete by a hash join: a prepared statement's
-      // \`<> ALL\` over its array parameter compares each row with every element.
+      // `<> ALL` over its array parameter compares each row with every element.
       text: `WITH stored AS MATERIALIZED (
                SELECT * FROM unnest($3::text[], $4::text[]) AS s(path, value)
              ), gone AS (
@@ -253,9 +212,12 @@ export class PostgresTreeStore implements SharedTreeStore {
                INSERT INTO leaves (path, value) SELECT * FROM stored
                ON CONFLICT (path) DO UPDATE SET value = excluded.value
              )
-             INSERT INTO tree_commits (xid, origin, changes, committed_at) VALUES ($5, $6, $7, $8)`,
-      values: [leaves.from, leaves.to, leaves.paths, leaves.values, xid, this.origin, encodeChanges(changes), now],
+             INSERT INTO tree_commits (xid, origin, changes, committed_at)
+             VALUES (pg_current_xact_id()::text::bigint, $5, $6, $7) RETURNING xid`,
+      values: [leaves.from, leaves.to, leaves.paths, leaves.values, this.origin, encodeChanges(changes), now],
+      rowMode: "array",
     });
+    const xid = Number(logged.rows[0]?.[0]);
     this.feed.expect(xid, changes);
     for (const change of changes) {
       for (const index of this.indexes) {
@@ -266,6 +228,7 @@ export class PostgresTreeStore implements SharedTreeStore {
       }
     }
     if (children.length > 0) await this.reindexChildren(client, children, before);
+    return xid;
   }
 
   /** The indexed collections' children that the changes touch, each once. */

@@ -14,13 +14,6 @@ export interface CommitWrite {
  * Every method may be called at any time after `open`; calls are not concurrent with `close`.
  */
 export interface TreeStore {
-  /**
-   * Whether a commit of `next` may start while commits of `inFlight` have not ended (never, when
-   * absent). A store that allows it keeps commits in the order they were asked for: each commit's
-   * changes come after those of every commit asked for before it, wherever the two touch the same
-   * part of the tree and wherever they are delivered.
-   */
-  mayCommitBeside?(inFlight: readonly (readonly Change[])[], next: readonly Change[]): boolean;
   /** The value at `path`, read by range, not by loading the whole tree; null when absent. */
   read(path: PathKeys): Promise<TreeValue>;
   /** The values at several paths, in the order given, in fewer round trips than one read each. */

@@ -7,7 +7,7 @@ import { createRuleEngine } from "../rules/engine.ts";
 import type { RuleSet } from "../rules/types.ts";
 import { ReadCache } from "./read-cache.ts";
 import { openSqliteTreeStore, type SqliteTreeStore } from "./sqlite-store.ts";
-import type { CommitWrite, TreeStore } from "./store.ts";
+import type { CommitWrite } from "./store.ts";
 import { WriteEngine } from "./write-engine.ts";
 
 const rules: RuleSet = {
@@ -77,47 +77,6 @@ describe("write engine", () => {
     await expect(engine.submit(null, setChange("open/u", 1))).rejects.toMatchObject({ code: "unavailable" });
     await engine.submit(null, setChange("open/u", 2));
     expect(await store.read(parsePath("open/u"))).toBe(2);
-  });
-
-  it("keeps several commits in flight where the store allows, and acknowledges them in order", async () => {
-    // Each commit waits to be let through; they are let through last first.
-    const gates: (() => void)[] = [];
-    const gated = Object.create(store) as SqliteTreeStore & Required<Pick<TreeStore, "mayCommitBeside">>;
-    gated.mayCommitBeside = (inFlight) => inFlight.length < 2;
-    gated.commit = async (writes) => {
-      await new Promise<void>((resolve) => gates.push(resolve));
-      return store.commit(writes);
-    };
-    const pipelined = new WriteEngine({
-      store: gated,
-      rules: createRuleEngine(rules, store),
-      now: () => 42,
-      onCommit: async (changes) => {
-        committed.push(changes);
-      },
-      onError: () => {},
-    });
-    const acked: number[] = [];
-    const submit = (n: number) => pipelined.submit(null, setChange(`open/${n}`, n)).then(() => acked.push(n));
-    const written = [submit(1)];
-    await expect.poll(() => gates.length).toBe(1);
-    written.push(submit(2));
-    await expect.poll(() => gates.length).toBe(2);
-    written.push(submit(3));
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-    await settle();
-    expect(gates.length).toBe(2);
-    // The second commit ends first: its writer waits for the first's, and so does the third commit.
-    gates[1]?.();
-    await settle();
-    expect([acked, gates.length]).toEqual([[], 2]);
-    gates[0]?.();
-    await expect.poll(() => gates.length).toBe(3);
-    expect(acked).toEqual([1, 2]);
-    gates[2]?.();
-    await Promise.all(written);
-    expect(acked).toEqual([1, 2, 3]);
-    expect(committed.flat().map((c) => c.value)).toEqual([1, 2, 3]);
   });
 
   it("refuses writes once closed, after finishing those it took", async () => {

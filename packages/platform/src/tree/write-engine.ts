@@ -59,20 +59,17 @@ interface AcceptedWrite {
  * Judges and commits writes. Writes are judged one after another, each against the tree with all
  * writes accepted before it (committed or not), so that a rule sees what the tree will be. Writes that
  * arrive together, or while a commit is in progress, are committed together in the next transaction
- * (group commit); each write stays atomic, and writes keep the order they were submitted in. A store
- * that keeps commits in the order they were asked for may have several in flight; their writes are
- * still acknowledged in order.
+ * (group commit); each write stays atomic, and writes keep the order they were submitted in.
  */
 export class WriteEngine {
   private readonly queue: QueuedWrite[] = [];
   private judging = false;
   /** Accepted and waiting for the next commit. */
   private nextBatch: AcceptedWrite[] = [];
-  /** The changes of each batch being committed right now. */
-  private readonly inFlight = new Set<readonly Change[]>();
-  /** Settles once the last batch started is committed (or refused) and its writers are told. */
-  private lastBatch: Promise<void> = Promise.resolve();
-  /** The changes of the batches in flight and `nextBatch`, in order: the tree being judged is the store with these applied. */
+  /** Being committed right now. */
+  private inFlight: AcceptedWrite[] = [];
+  private committing: Promise<void> | null = null;
+  /** The changes of `inFlight` and `nextBatch`, in order: the tree being judged is the store with these applied. */
   private readonly pending = new PendingChanges();
   /** Accepted writes by their write id, so that a replay joins the original. */
   private readonly byWriteId = new Map<string, AcceptedWrite>();
@@ -192,45 +189,26 @@ export class WriteEngine {
   }
 
   private startCommit(): void {
-    while (this.nextBatch.length > 0 && this.mayStart()) {
-      const batch = this.nextBatch;
-      this.nextBatch = [];
-      const changes = batch.flatMap((w) => w.changes);
-      this.inFlight.add(changes);
-      this.lastBatch = this.commit(batch, this.lastBatch).finally(() => {
-        for (const write of batch) {
-          this.pending.remove(write.entries);
-          if (write.writeId !== undefined && this.byWriteId.get(write.writeId) === write) this.byWriteId.delete(write.writeId);
-        }
-        this.inFlight.delete(changes);
-        this.startCommit();
-        this.checkIdle();
-      });
-    }
+    if (this.committing || this.nextBatch.length === 0) return;
+    this.inFlight = this.nextBatch;
+    this.nextBatch = [];
+    this.committing = this.commit(this.inFlight).finally(() => {
+      for (const write of this.inFlight) {
+        this.pending.remove(write.entries);
+        if (write.writeId !== undefined && this.byWriteId.get(write.writeId) === write) this.byWriteId.delete(write.writeId);
+      }
+      this.inFlight = [];
+      this.committing = null;
+      this.startCommit();
+      this.checkIdle();
+    });
   }
 
-  /**
-   * Whether the next batch may start now: at once when nothing is in flight, beside the batches in
-   * flight where the store allows; otherwise it goes on gathering writes meanwhile.
-   */
-  private mayStart(): boolean {
-    if (this.inFlight.size === 0) return true;
-    const { store } = this.options;
-    return (
-      store.mayCommitBeside?.(
-        [...this.inFlight],
-        this.nextBatch.flatMap((w) => w.changes),
-      ) ?? false
-    );
-  }
-
-  /** Commits `batch`, then, once the batch before it is done, tells its writers. Never rejects. */
-  private async commit(batch: AcceptedWrite[], before: Promise<void>): Promise<void> {
+  private async commit(batch: AcceptedWrite[]): Promise<void> {
     let applied: boolean[];
     try {
       applied = await this.options.store.commit(batch.map((w) => ({ changes: w.changes, writeId: w.writeId })));
     } catch (error) {
-      await before;
       // The transaction was rolled back: none of the batch is stored, and each writer is told so.
       let failure: PlatformError;
       if (isOutOfSpace(error)) {
@@ -243,7 +221,6 @@ export class WriteEngine {
       for (const write of batch) write.reject(failure);
       return;
     }
-    await before;
     this.options.space?.stored();
     const committed: Change[] = [];
     batch.forEach((write, i) => {
@@ -260,7 +237,7 @@ export class WriteEngine {
   }
 
   private checkIdle(): void {
-    if (this.judging || this.inFlight.size > 0 || this.queue.length > 0 || this.nextBatch.length > 0) return;
+    if (this.judging || this.committing || this.queue.length > 0 || this.nextBatch.length > 0) return;
     const settle = this.settleIdle;
     this.settleIdle = null;
     settle?.();
