@@ -1,5 +1,5 @@
 // Runs every benchmark section against real servers on 127.0.0.1 and writes bench/report.md.
-// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=ordinary,throughput,fanout,...] [--out=FILE] [--baseline=COMMIT]
+// Usage: node --import tsx bench/src/run.ts [--quick] [--no-build] [--only=ordinary,throughput,fanout,...] [--out=FILE] [--baseline=COMMIT] [--cluster-baseline=COMMIT]
 // BENCH_SERVER_NODE_FLAGS="--cpu-prof --cpu-prof-dir=DIR" (or --trace-gc, ...) gives Node.js flags to every platform started.
 // A section that fails is reported in its place and the run goes on; the report is rewritten after
 // every section, so that what was measured survives even a run that is stopped.
@@ -33,6 +33,7 @@ const { values } = parseArgs({
     only: { type: "string" },
     out: { type: "string" },
     baseline: { type: "string", default: BASELINE_COMMIT },
+    "cluster-baseline": { type: "string", default: CLUSTER_BASELINE_COMMIT },
   },
 });
 const quick = values.quick ?? false;
@@ -66,7 +67,7 @@ const SECTIONS: Record<string, (quick: boolean) => Promise<SectionResult>> = {
   reliability: reliabilitySection,
   generation: generationSection,
   checkin: checkinSection,
-  cluster: async (q) => clusterSection(q, await old(CLUSTER_BASELINE_COMMIT)),
+  cluster: async (q) => clusterSection(q, await old(values["cluster-baseline"] as string)),
   proxy: proxySection,
 };
 

@@ -201,11 +201,15 @@ export class PostgresTreeStore implements SharedTreeStore {
     if (leaves.wipe) await client.query("DELETE FROM leaves");
     const logged = await client.query<[string]>({
       name: "kafe-apply",
-      text: `WITH gone AS (
+      // The leaves stored are kept out of the delete by a hash join: a prepared statement's
+      // `<> ALL` over its array parameter compares each row with every element.
+      text: `WITH stored AS MATERIALIZED (
+               SELECT * FROM unnest($3::text[], $4::text[]) AS s(path, value)
+             ), gone AS (
                DELETE FROM leaves l USING unnest($1::text[], $2::text[]) AS r(lo, hi)
-               WHERE l.path >= r.lo AND l.path < r.hi AND l.path <> ALL($3::text[])
+               WHERE l.path >= r.lo AND l.path < r.hi AND NOT EXISTS (SELECT 1 FROM stored s WHERE s.path = l.path)
              ), put AS (
-               INSERT INTO leaves (path, value) SELECT * FROM unnest($3::text[], $4::text[])
+               INSERT INTO leaves (path, value) SELECT * FROM stored
                ON CONFLICT (path) DO UPDATE SET value = excluded.value
              )
              INSERT INTO tree_commits (xid, origin, changes, committed_at)

@@ -89,7 +89,8 @@ export class TreeEngine implements TreeService {
     if (isSharedTreeStore(store)) {
       store.follow(
         (changes) => {
-          cache.invalidate(changes);
+          // Commits arrive here in the order they were made: a record kept and written again takes the value written.
+          cache.committed([{ changes }], [true]);
           return this.committed(changes);
         },
         () => {
