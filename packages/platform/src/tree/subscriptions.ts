@@ -12,17 +12,17 @@ import {
 } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
+import { DataFrame } from "./data-frame.ts";
 import { type Delta, PathView, QueryView, type View, type ViewSource } from "./views.ts";
 
 /** A connection, as the subscriptions see it. */
 export interface Subscriber {
   /**
-   * Sends a data frame; `payload` is the UTF-8 of its JSON after the listener id, closing brace
-   * included (`"full":true,"v":...}` or `"ch":[...]}`), encoded once for every listener of a view.
-   * False, sending nothing, when the subscriber cannot take that much more (a frame it would send in
-   * parts beyond what it may have waiting).
+   * Sends a data frame, made once for every listener of a view. False, sending nothing, when the
+   * subscriber cannot take that much more (a frame it would send in parts beyond what it may have
+   * waiting).
    */
-  sendData(l: number, payload: Buffer): boolean;
+  sendData(l: number, data: DataFrame): boolean;
   sendCancel(l: number, code: ErrorCode, msg: string): void;
 }
 
@@ -154,7 +154,7 @@ export class Subscriptions {
           }
           if (deltas.length === 0) return;
           // Encoded once for all the listeners that share the view.
-          this.sendToAll(shared, Buffer.from(`"ch":${JSON.stringify(deltas)}}`));
+          this.sendToAll(shared, new DataFrame(Buffer.from(`"ch":${JSON.stringify(deltas)}}`)));
         }),
       );
     });
@@ -173,9 +173,9 @@ export class Subscriptions {
   }
 
   /** Sends a view's frame to each of its listeners; one whose subscriber cannot take it ends, told why. */
-  private sendToAll(shared: SharedView, payload: Buffer): void {
+  private sendToAll(shared: SharedView, data: DataFrame): void {
     for (const listener of [...shared.listeners]) {
-      if (listener.subscriber.sendData(listener.l, payload)) continue;
+      if (listener.subscriber.sendData(listener.l, data)) continue;
       this.unlisten(listener);
       const { code, message } = tooLargeFor(listener.path);
       listener.subscriber.sendCancel(listener.l, code, message);
@@ -259,8 +259,8 @@ export function tooLargeFor(path: PathKeys): PlatformError {
   );
 }
 
-function fullPayload(value: TreeValue): Buffer {
-  return Buffer.from(`"full":true,"v":${JSON.stringify(value)}}`);
+function fullPayload(value: TreeValue): DataFrame {
+  return new DataFrame(Buffer.from(`"full":true,"v":${JSON.stringify(value)}}`));
 }
 
 function viewKey(path: PathKeys, query: QuerySpec | undefined): string {

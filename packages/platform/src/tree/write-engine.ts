@@ -69,6 +69,7 @@ export class WriteEngine {
   /** Being committed right now. */
   private inFlight: AcceptedWrite[] = [];
   private committing: Promise<void> | null = null;
+  private commitScheduled = false;
   /** The changes of `inFlight` and `nextBatch`, in order: the tree being judged is the store with these applied. */
   private readonly pending = new PendingChanges();
   /** Accepted writes by their write id, so that a replay joins the original. */
@@ -119,7 +120,7 @@ export class WriteEngine {
       }
     } finally {
       this.judging = false;
-      this.startCommit();
+      this.startCommitAfterReads();
       this.checkIdle();
     }
   }
@@ -185,7 +186,23 @@ export class WriteEngine {
     this.nextBatch.push(accepted);
     if (writeId !== undefined) this.byWriteId.set(writeId, accepted);
     // Writes still waiting to be judged join this batch, up to a bound that keeps transactions short.
-    if (this.queue.length === 0 || this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
+    if (this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
+    else if (this.queue.length === 0) this.startCommitAfterReads();
+  }
+
+  /**
+   * Starts the commit once the sockets read in this turn of the event loop have had their say: the
+   * writes of several connections arriving together then share one transaction and one round of
+   * events, instead of one each.
+   */
+  private startCommitAfterReads(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => {
+      this.commitScheduled = false;
+      this.startCommit();
+      this.checkIdle();
+    });
   }
 
   private startCommit(): void {
@@ -237,7 +254,7 @@ export class WriteEngine {
   }
 
   private checkIdle(): void {
-    if (this.judging || this.committing || this.queue.length > 0 || this.nextBatch.length > 0) return;
+    if (this.judging || this.committing || this.commitScheduled || this.queue.length > 0 || this.nextBatch.length > 0) return;
     const settle = this.settleIdle;
     this.settleIdle = null;
     settle?.();
