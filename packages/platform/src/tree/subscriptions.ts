@@ -42,6 +42,8 @@ interface SharedView {
   readonly key: string;
   readonly view: View;
   readonly listeners: Set<Listener>;
+  /** The view's full frame as it stands, made once for the listeners that start from it; null once the view moves. */
+  full: DataFrame | null;
 }
 
 export interface SubscriptionsOptions {
@@ -93,7 +95,7 @@ export class Subscriptions {
       const shared = await this.viewFor(path, query);
       shared.listeners.add(listener);
       this.setDependencies(listener, verdict.readPaths);
-      if (!subscriber.sendData(l, fullPayload(shared.view.value()))) {
+      if (!subscriber.sendData(l, fullFrame(shared))) {
         this.unlisten(listener);
         throw tooLargeFor(path);
       }
@@ -144,12 +146,13 @@ export class Subscriptions {
         [...changesOf].map(async ([shared, own]) => {
           let deltas: Delta[];
           try {
+            shared.full = null;
             deltas = await shared.view.advance(own);
           } catch (error) {
             // The view can no longer be trusted: start it over and resend it whole.
             this.options.onError(error);
             await shared.view.load();
-            this.sendToAll(shared, fullPayload(shared.view.value()));
+            this.sendToAll(shared, fullFrame(shared));
             return;
           }
           if (deltas.length === 0) return;
@@ -165,8 +168,9 @@ export class Subscriptions {
     return this.enqueue(async () => {
       await Promise.all(
         [...this.views.values()].map(async (shared) => {
+          shared.full = null;
           await shared.view.load();
-          this.sendToAll(shared, fullPayload(shared.view.value()));
+          this.sendToAll(shared, fullFrame(shared));
         }),
       );
     });
@@ -220,7 +224,7 @@ export class Subscriptions {
     const held = this.heldValue(path);
     if (held === undefined) await view.load();
     else view.startFrom(held);
-    const shared: SharedView = { key, view, listeners: new Set() };
+    const shared: SharedView = { key, view, listeners: new Set(), full: null };
     this.views.set(key, shared);
     this.viewIndex.add(path, shared);
     return shared;
@@ -259,8 +263,12 @@ export function tooLargeFor(path: PathKeys): PlatformError {
   );
 }
 
-function fullPayload(value: TreeValue): DataFrame {
-  return new DataFrame(Buffer.from(`"full":true,"v":${JSON.stringify(value)}}`));
+/** The view's full frame; kept for the next listener only where several share the view (a profile's has one). */
+function fullFrame(shared: SharedView): DataFrame {
+  if (shared.full) return shared.full;
+  const frame = new DataFrame(Buffer.from(`"full":true,"v":${JSON.stringify(shared.view.value())}}`));
+  if (shared.listeners.size > 1) shared.full = frame;
+  return frame;
 }
 
 function viewKey(path: PathKeys, query: QuerySpec | undefined): string {
