@@ -9,6 +9,12 @@ import type { TreeWriteQuota } from "./write-quota.ts";
 
 /** The most writes committed in one transaction. */
 const MAX_BATCH_WRITES = 512;
+/**
+ * A batch this large is committed at once, its writers answered without waiting for anyone else's;
+ * a smaller one first waits for the writes of the other connections read in the same turn of the
+ * event loop, so that a transaction's fixed cost is shared.
+ */
+const SHARED_BATCH_WRITES = 8;
 /** The most paths read ahead at once for the writes waiting to be judged. */
 const MAX_READ_AHEAD_PATHS = 64;
 /**
@@ -120,7 +126,7 @@ export class WriteEngine {
       }
     } finally {
       this.judging = false;
-      this.startCommitAfterReads();
+      this.commitWhenDue();
       this.checkIdle();
     }
   }
@@ -187,13 +193,17 @@ export class WriteEngine {
     if (writeId !== undefined) this.byWriteId.set(writeId, accepted);
     // Writes still waiting to be judged join this batch, up to a bound that keeps transactions short.
     if (this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
-    else if (this.queue.length === 0) this.startCommitAfterReads();
+    else if (this.queue.length === 0) this.commitWhenDue();
+  }
+
+  private commitWhenDue(): void {
+    if (this.nextBatch.length >= SHARED_BATCH_WRITES) this.startCommit();
+    else this.startCommitAfterReads();
   }
 
   /**
    * Starts the commit once the sockets read in this turn of the event loop have had their say: the
-   * writes of several connections arriving together then share one transaction and one round of
-   * events, instead of one each.
+   * writes of several connections arriving together then share one transaction, instead of one each.
    */
   private startCommitAfterReads(): void {
     if (this.commitScheduled) return;
