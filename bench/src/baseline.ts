@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The commit the current round of performance work started from. */
-export const BASELINE_COMMIT = "47042ec83015081a3d6aefa00d74f49ee0805ff0";
+export const BASELINE_COMMIT = "98766e3d4dd51b49a8634dfe6221d495bb5ee3a1";
 /** The commit the PostgreSQL store's scale-out work started from (one commit lock, one statement per change). */
 export const CLUSTER_BASELINE_COMMIT = "3fa729d34d2c673ba8db296e3c97606a3eb7a1f8";
 

@@ -20,6 +20,8 @@ export class RawTreeClient {
       });
     });
     this.closed = new Promise((resolve) => socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+    // A server killed while the connection is made resets it; the close that follows tells the test.
+    socket.on("error", () => undefined);
   }
 
   /** Connects and waits for the welcome frame. */

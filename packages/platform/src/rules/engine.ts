@@ -227,6 +227,12 @@ function writtenValues(changes: readonly Change[], changedPaths: readonly string
   const written = new Map<string, Promise<TreeValue>>();
   const paths = new Set(changedPaths);
   if (paths.size < changes.length) return written;
+  // Distinct paths all as deep as each other (the siblings of most updates) hold none of the others.
+  const depth = changes[0]?.path.length;
+  if (changes.every((c) => c.path.length === depth)) {
+    for (const [i, change] of changes.entries()) written.set(changedPaths[i] as string, Promise.resolve(change.value));
+    return written;
+  }
   const ancestors = new Set<string>();
   for (const { path } of changes) for (const ancestor of ancestorTexts(path)) ancestors.add(ancestor);
   changes.forEach((change, i) => {

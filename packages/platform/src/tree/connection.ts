@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import WebSocket from "ws";
 import type { Account, IdTokenVerifier } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
+import type { DataFrame } from "./data-frame.ts";
 import { FrameInbox } from "./frame-inbox.ts";
 import type { FrameReaders } from "./frame-readers.ts";
 import type { FrameOutcome, Request } from "./frames.ts";
@@ -64,6 +65,22 @@ interface ListenerSlot {
   uid: string | null;
 }
 
+/** The parts of the socket below ws that connections use. */
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(bytes: Buffer): boolean;
+}
+
+/** Connections corked in this tick: one callback uncorks them all at its end. */
+const corkedThisTick: TreeConnection[] = [];
+
+function uncorkAll(): void {
+  // A connection corked while these uncork waits for the next callback.
+  const corked = corkedThisTick.splice(0);
+  for (const connection of corked) connection.uncork();
+}
+
 /** A queue at most this large counts as emptied. */
 const DRAINED_BYTES = 64 * 1024;
 
@@ -115,20 +132,20 @@ export class TreeConnection implements Subscriber {
     this.send({ t: "welcome", v: 1, now: deps.now(), sid });
   }
 
-  sendData(l: number, payload: Buffer): boolean {
-    // One copy of the shared bytes behind this listener's own head; ws frames a buffer without
-    // encoding it again. Sent as text, as every frame of the protocol.
-    const head = `{"t":"data","l":${l},`;
-    const fits = head.length + payload.length <= this.deps.limits.maxFrameBytes;
+  sendData(l: number, data: DataFrame): boolean {
+    const fits = data.textBytes(l) <= this.deps.limits.maxFrameBytes;
     if (!fits || this.parted.holds(l)) {
-      if (this.parted.pendingBytes + payload.length > this.deps.limits.maxPartedBytes) return false;
-      this.parted.add(l, payload, fits);
+      if (this.parted.pendingBytes + data.payload.length > this.deps.limits.maxPartedBytes) return false;
+      this.parted.add(l, data.payload, fits);
       return true;
     }
-    const frame = Buffer.allocUnsafe(head.length + payload.length);
-    frame.write(head, 0, "latin1");
-    payload.copy(frame, head.length);
-    this.sendFrame(frame);
+    // The frame is made once for every connection whose listener has this id. No compression is
+    // negotiated, so ws writes each of its own frames to the socket at once: bytes written here
+    // keep their order with them.
+    const raw = this.rawSocket();
+    if (!raw || !this.mayWrite()) return true;
+    this.corkForThisTick();
+    raw.write(data.wsFrame(l));
     return true;
   }
 
@@ -185,27 +202,41 @@ export class TreeConnection implements Subscriber {
   }
 
   private sendFrame(frame: string | Buffer): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (!this.mayWrite()) return;
+    this.corkForThisTick();
+    this.socket.send(frame, { binary: false });
+  }
+
+  /** Whether a frame may go out now; a client that does not read its frames is cut instead. */
+  private mayWrite(): boolean {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return false;
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // A client that does not read its frames would make the server hold them without end.
       this.terminate();
-      return;
+      return false;
     }
-    this.corkForThisTick();
-    this.socket.send(frame, { binary: false });
+    return true;
+  }
+
+  private rawSocket(): RawSocket | undefined {
+    return (this.socket as unknown as { _socket?: RawSocket })._socket;
   }
 
   /** Frames sent in one tick (a commit's events, a batch of acks) leave in one write to the socket. */
   private corkForThisTick(): void {
     if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const raw = this.rawSocket();
     if (!raw) return;
     raw.cork();
     this.corked = true;
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    corkedThisTick.push(this);
+    if (corkedThisTick.length === 1) process.nextTick(uncorkAll);
+  }
+
+  /** Lets out what was sent while corked. */
+  uncork(): void {
+    this.corked = false;
+    this.rawSocket()?.uncork();
   }
 
   private dispose(): void {

@@ -5,6 +5,8 @@
  * frames wait behind its parts, so that it sees them in order; other listeners' frames go on.
  */
 
+import { DataFrame } from "./data-frame.ts";
+
 /** Text of the frame per part, in bytes; escaped, a part frame is at most about twice as large. */
 export const PART_BYTES = 256 * 1024;
 /** The socket's queue below which the next part is sent. */
@@ -78,7 +80,7 @@ export class PartedFrames {
       if (job.whole) {
         this.jobs.shift();
         this.pendingBytes -= job.payload.length;
-        this.socket.send(Buffer.concat([Buffer.from(`{"t":"data","l":${job.l},`), job.payload]));
+        this.socket.send(Buffer.concat([Buffer.from(DataFrame.head(job.l)), job.payload]));
         continue;
       }
       const end = partEnd(job.payload, job.offset);

@@ -323,6 +323,32 @@ describe("listeners", () => {
     }
   });
 
+  it("start every listener of a shared view from the view as it stands, however it moved before", async () => {
+    const writer = await client();
+    await writer.ok({ t: "set", path: "open/shared", v: { n: 0 } });
+    const joined: [RawTreeClient, number][] = [];
+    for (const [step, op] of [
+      null,
+      { t: "set", path: "open/shared/n", v: 1 },
+      null,
+      { t: "update", path: "open/shared", v: { m: "x", n: 2 } },
+      { t: "set", path: "open/shared", v: { big: "y".repeat(300) } },
+    ].entries()) {
+      if (op) await writer.ok(op);
+      const expected = (await writer.ok({ t: "get", path: "open/shared" })).v;
+      // Two listeners join at each step, one with an id the others have used and one with its own.
+      for (const l of [1, 10 + step]) {
+        const c = await client();
+        await c.ok({ t: "listen", l, path: "open/shared" });
+        expect(c.dataOf(l), `step ${step}, listener ${l}`).toEqual([{ t: "data", l, full: true, v: expected }]);
+        joined.push([c, l]);
+      }
+    }
+    // All of them hear the next change alike.
+    await writer.ok({ t: "set", path: "open/shared/big", v: "z" });
+    for (const [c, l] of joined) await c.next((f) => f.t === "data" && f.l === l && JSON.stringify(f.ch) === '[["big","z"]]');
+  });
+
   it("read a new view afresh after a commit changed what its rule check read", async () => {
     const u = await client("p1");
     await u.ok({ t: "set", path: "profiles/p1", v: { name: "Ani" } });

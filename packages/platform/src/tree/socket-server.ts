@@ -38,6 +38,21 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   maxPartedBytes: 64 * MIB,
 };
 
+const CONNECTION_ID_BYTES = 9;
+/** Random bytes for connection ids, drawn from the system in blocks: a reconnect storm asks for thousands at once. */
+let idBytes = Buffer.alloc(0);
+let idOffset = 0;
+
+function connectionId(): string {
+  if (idOffset + CONNECTION_ID_BYTES > idBytes.length) {
+    idBytes = randomBytes(CONNECTION_ID_BYTES * 1024);
+    idOffset = 0;
+  }
+  const id = idBytes.toString("base64url", idOffset, idOffset + CONNECTION_ID_BYTES);
+  idOffset += CONNECTION_ID_BYTES;
+  return id;
+}
+
 /** Counts listeners per account against one ceiling. */
 function listenerBudget(max: number): ListenerBudget {
   const held = new Map<string, number>();
@@ -71,7 +86,7 @@ export class TreeSocketServer {
     const { engine } = options;
     const budget = listenerBudget(limits.maxListenersPerAccount);
     this.wss.on("connection", (socket) => {
-      const connection = new TreeConnection(randomBytes(9).toString("base64url"), socket, {
+      const connection = new TreeConnection(connectionId(), socket, {
         store: engine.store,
         rules: engine.rules,
         writes: engine.writes,

@@ -12,17 +12,17 @@ import {
 } from "@kafe/tree";
 import type { Account } from "../account.ts";
 import type { RuleEngine } from "../rules/engine.ts";
+import { DataFrame } from "./data-frame.ts";
 import { type Delta, PathView, QueryView, type View, type ViewSource } from "./views.ts";
 
 /** A connection, as the subscriptions see it. */
 export interface Subscriber {
   /**
-   * Sends a data frame; `payload` is the UTF-8 of its JSON after the listener id, closing brace
-   * included (`"full":true,"v":...}` or `"ch":[...]}`), encoded once for every listener of a view.
-   * False, sending nothing, when the subscriber cannot take that much more (a frame it would send in
-   * parts beyond what it may have waiting).
+   * Sends a data frame, made once for every listener of a view. False, sending nothing, when the
+   * subscriber cannot take that much more (a frame it would send in parts beyond what it may have
+   * waiting).
    */
-  sendData(l: number, payload: Buffer): boolean;
+  sendData(l: number, data: DataFrame): boolean;
   sendCancel(l: number, code: ErrorCode, msg: string): void;
 }
 
@@ -42,6 +42,8 @@ interface SharedView {
   readonly key: string;
   readonly view: View;
   readonly listeners: Set<Listener>;
+  /** The view's full frame as it stands, made once for the listeners that start from it; null once the view moves. */
+  full: DataFrame | null;
 }
 
 export interface SubscriptionsOptions {
@@ -93,7 +95,7 @@ export class Subscriptions {
       const shared = await this.viewFor(path, query);
       shared.listeners.add(listener);
       this.setDependencies(listener, verdict.readPaths);
-      if (!subscriber.sendData(l, fullPayload(shared.view.value()))) {
+      if (!subscriber.sendData(l, fullFrame(shared))) {
         this.unlisten(listener);
         throw tooLargeFor(path);
       }
@@ -144,17 +146,18 @@ export class Subscriptions {
         [...changesOf].map(async ([shared, own]) => {
           let deltas: Delta[];
           try {
+            shared.full = null;
             deltas = await shared.view.advance(own);
           } catch (error) {
             // The view can no longer be trusted: start it over and resend it whole.
             this.options.onError(error);
             await shared.view.load();
-            this.sendToAll(shared, fullPayload(shared.view.value()));
+            this.sendToAll(shared, fullFrame(shared));
             return;
           }
           if (deltas.length === 0) return;
           // Encoded once for all the listeners that share the view.
-          this.sendToAll(shared, Buffer.from(`"ch":${JSON.stringify(deltas)}}`));
+          this.sendToAll(shared, new DataFrame(Buffer.from(`"ch":${JSON.stringify(deltas)}}`)));
         }),
       );
     });
@@ -165,17 +168,18 @@ export class Subscriptions {
     return this.enqueue(async () => {
       await Promise.all(
         [...this.views.values()].map(async (shared) => {
+          shared.full = null;
           await shared.view.load();
-          this.sendToAll(shared, fullPayload(shared.view.value()));
+          this.sendToAll(shared, fullFrame(shared));
         }),
       );
     });
   }
 
   /** Sends a view's frame to each of its listeners; one whose subscriber cannot take it ends, told why. */
-  private sendToAll(shared: SharedView, payload: Buffer): void {
+  private sendToAll(shared: SharedView, data: DataFrame): void {
     for (const listener of [...shared.listeners]) {
-      if (listener.subscriber.sendData(listener.l, payload)) continue;
+      if (listener.subscriber.sendData(listener.l, data)) continue;
       this.unlisten(listener);
       const { code, message } = tooLargeFor(listener.path);
       listener.subscriber.sendCancel(listener.l, code, message);
@@ -220,7 +224,7 @@ export class Subscriptions {
     const held = this.heldValue(path);
     if (held === undefined) await view.load();
     else view.startFrom(held);
-    const shared: SharedView = { key, view, listeners: new Set() };
+    const shared: SharedView = { key, view, listeners: new Set(), full: null };
     this.views.set(key, shared);
     this.viewIndex.add(path, shared);
     return shared;
@@ -259,8 +263,12 @@ export function tooLargeFor(path: PathKeys): PlatformError {
   );
 }
 
-function fullPayload(value: TreeValue): Buffer {
-  return Buffer.from(`"full":true,"v":${JSON.stringify(value)}}`);
+/** The view's full frame; kept for the next listener only where several share the view (a profile's has one). */
+function fullFrame(shared: SharedView): DataFrame {
+  if (shared.full) return shared.full;
+  const frame = new DataFrame(Buffer.from(`"full":true,"v":${JSON.stringify(shared.view.value())}}`));
+  if (shared.listeners.size > 1) shared.full = frame;
+  return frame;
 }
 
 function viewKey(path: PathKeys, query: QuerySpec | undefined): string {

@@ -9,6 +9,12 @@ import type { TreeWriteQuota } from "./write-quota.ts";
 
 /** The most writes committed in one transaction. */
 const MAX_BATCH_WRITES = 512;
+/**
+ * A batch this large is committed at once, its writers answered without waiting for anyone else's;
+ * a smaller one first waits for the writes of the other connections read in the same turn of the
+ * event loop, so that a transaction's fixed cost is shared.
+ */
+const SHARED_BATCH_WRITES = 8;
 /** The most paths read ahead at once for the writes waiting to be judged. */
 const MAX_READ_AHEAD_PATHS = 64;
 /**
@@ -69,6 +75,7 @@ export class WriteEngine {
   /** Being committed right now. */
   private inFlight: AcceptedWrite[] = [];
   private committing: Promise<void> | null = null;
+  private commitScheduled = false;
   /** The changes of `inFlight` and `nextBatch`, in order: the tree being judged is the store with these applied. */
   private readonly pending = new PendingChanges();
   /** Accepted writes by their write id, so that a replay joins the original. */
@@ -119,7 +126,7 @@ export class WriteEngine {
       }
     } finally {
       this.judging = false;
-      this.startCommit();
+      this.commitWhenDue();
       this.checkIdle();
     }
   }
@@ -185,7 +192,27 @@ export class WriteEngine {
     this.nextBatch.push(accepted);
     if (writeId !== undefined) this.byWriteId.set(writeId, accepted);
     // Writes still waiting to be judged join this batch, up to a bound that keeps transactions short.
-    if (this.queue.length === 0 || this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
+    if (this.nextBatch.length >= MAX_BATCH_WRITES) this.startCommit();
+    else if (this.queue.length === 0) this.commitWhenDue();
+  }
+
+  private commitWhenDue(): void {
+    if (this.nextBatch.length >= SHARED_BATCH_WRITES) this.startCommit();
+    else this.startCommitAfterReads();
+  }
+
+  /**
+   * Starts the commit once the sockets read in this turn of the event loop have had their say: the
+   * writes of several connections arriving together then share one transaction, instead of one each.
+   */
+  private startCommitAfterReads(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => {
+      this.commitScheduled = false;
+      this.startCommit();
+      this.checkIdle();
+    });
   }
 
   private startCommit(): void {
@@ -237,7 +264,7 @@ export class WriteEngine {
   }
 
   private checkIdle(): void {
-    if (this.judging || this.committing || this.queue.length > 0 || this.nextBatch.length > 0) return;
+    if (this.judging || this.committing || this.commitScheduled || this.queue.length > 0 || this.nextBatch.length > 0) return;
     const settle = this.settleIdle;
     this.settleIdle = null;
     settle?.();
