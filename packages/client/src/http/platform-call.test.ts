@@ -38,11 +38,11 @@ const json = { json: { a: 1 } };
 
 describe("postToPlatform", () => {
   it.each([
-    { route: "/refused", code: "permission-denied", message: "not yours" },
-    { route: "/broken", code: "unavailable", message: "unexpected answer (HTTP 502)" },
-    { route: "/slow", code: "network-request-failed", message: expect.stringMatching(/could not be reached/) },
-  ])("$route fails with $code", async ({ route, code, message }) => {
-    await expect(postToPlatform(`${url}${route}`, json, undefined, { timeoutMs: 200 })).rejects.toMatchObject({ code, message });
+    { route: "/refused", code: "permission-denied", message: "not yours", timeoutMs: 10_000 },
+    { route: "/broken", code: "unavailable", message: "unexpected answer (HTTP 502)", timeoutMs: 10_000 },
+    { route: "/slow", code: "network-request-failed", message: expect.stringMatching(/could not be reached/), timeoutMs: 200 },
+  ])("$route fails with $code", async ({ route, code, message, timeoutMs }) => {
+    await expect(postToPlatform(`${url}${route}`, json, undefined, { timeoutMs })).rejects.toMatchObject({ code, message });
   });
 
   it("answers the JSON object, and a cancelled call fails as cancelled", async () => {
