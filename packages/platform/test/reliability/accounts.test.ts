@@ -6,7 +6,9 @@ const PASSWORD = "kopi-susu-42";
 let tp: TestPlatform;
 
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  // The clock stands still: a guess's delay must not run out while a busy machine hashes the next ones.
+  const startedAt = Date.now();
+  tp = await startTestPlatform({ now: () => startedAt });
   for (const email of ["ada@example.test", "budi@example.test", "citra@example.test"]) {
     expect((await authCall(tp.url, "signUp", { email, password: PASSWORD })).status).toBe(200);
   }
