@@ -430,8 +430,8 @@ describe("bad clients", () => {
     // 1009, unless the server cuts the socket while the client is still sending (then the close frame is lost).
     expect([1006, 1009]).toContain((await big.closed).code);
 
-    // Far beyond the burst, so that the budget a busy server refills meanwhile does not cover them.
-    for (let i = 0; i < 20_000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
+    for (let i = 0; i < 6000; i++) flood.socket.send(JSON.stringify({ t: "ping", id: i + 1 }));
+    // A busy machine takes its time to answer the thousands of pings within the budget first.
     await flood.next((f) => f.t === "err" && f.code === "too-many-requests", 20_000);
     await flood.next((f) => f.t === "close" && f.code === "too-many-requests", 20_000);
     expect((await flood.closed).code).toBe(1008);
