@@ -25,8 +25,9 @@ afterAll(async () => {
   await service.close();
 });
 
-async function platformWith(settings: Partial<Settings> = {}): Promise<TestPlatform> {
+async function platformWith(settings: Partial<Settings> = {}, now?: () => number): Promise<TestPlatform> {
   const platform = await startTestPlatform({
+    ...(now ? { now } : {}),
     settings: { webPushHosts: [service.host], pushContact: "mailto:owner@kafe.example", ...settings },
     webPush: { agent: service.agent, retries: FAST_RETRIES },
   });
@@ -289,7 +290,9 @@ describe("Web Push", () => {
 
 describe("push limits", () => {
   it("throttles one sender per device and in all, and lets the honest pace through", async () => {
-    const platform = await platformWith({ pushesPerMinute: 40 });
+    // The clock stands still: the limits must not refill while a busy machine sends the 35.
+    const startedAt = Date.now();
+    const platform = await platformWith({ pushesPerMinute: 40 }, () => startedAt);
     try {
       const bob = await openApp(platform, "bob");
       const carol = await openApp(platform, "carol");
