@@ -132,7 +132,11 @@ function activityCard(page: LaporanPage, entry: DayEntry) {
           {detail}
         </Typography>
       </Box>
-      <Chip size="small" label={entry.status} sx={{ bgcolor: color, color: "#fff", fontWeight: 600 }} />
+      <Chip
+        size="small"
+        label={entry.status}
+        sx={{ bgcolor: color, color: (theme) => theme.palette.getContrastText(color), fontWeight: 600 }}
+      />
     </Paper>
   );
 }
