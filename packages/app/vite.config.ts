@@ -139,15 +139,15 @@ function precompress(): Plugin {
 }
 
 /**
- * The first screens ship in the entry on purpose (the splash and the login draw without a second
- * request), while their classes still name their views lazily like every other screen. The bundler
- * reports each such import as one that moves nothing; for these modules that is the intent.
+ * The splash ships in the entry on purpose (it draws without a second request), while its class still
+ * names its view lazily like every other screen. The bundler reports that import as one that moves
+ * nothing; for this module that is the intent.
  */
-const FIRST_SCREEN_MODULES = ["src/app/splash_view.tsx", "src/auth/login_page.ts", "src/auth/login_view.tsx"];
+const FIRST_SCREEN_MODULE = "src/app/splash_view.tsx";
 
 function isIntendedLog(log: { code?: string; id?: string }): boolean {
   const { code, id = "" } = log;
-  return code === "INEFFECTIVE_DYNAMIC_IMPORT" && FIRST_SCREEN_MODULES.some((module) => id.endsWith(`/${module}`));
+  return code === "INEFFECTIVE_DYNAMIC_IMPORT" && id.endsWith(`/${FIRST_SCREEN_MODULE}`);
 }
 
 const platform = process.env.KAFE_DEV_PLATFORM ?? "http://127.0.0.1:8080";

@@ -1,12 +1,10 @@
 import { initializePlatform } from "@kafe/client";
 import { createRoot } from "react-dom/client";
-import { LoginPage } from "../auth/login_page.ts";
-import LoginView from "../auth/login_view.tsx";
 import { browserDevices } from "../device/browser_devices.ts";
 import { loadPublicConfig } from "../env/public_config.ts";
 import { errorText } from "../ui/error_text.ts";
 import { browserHistory } from "../ui/navigator.ts";
-import { bundleView } from "../ui/screen_views.ts";
+import { bundleView, preloadView } from "../ui/screen_views.ts";
 import { MyApp } from "./my_app.tsx";
 import { handleLaunchMessage } from "./push_receiving.ts";
 import { SplashScreen } from "./splash_screen.ts";
@@ -27,11 +25,12 @@ async function main(): Promise<void> {
   });
 
   env.navigatorKey.attachHistory(browserHistory());
-  // The first two screens ship with the first load: one download and one compressed stream.
+  // The splash ships with the first load. The login is drawn only after the splash's seconds: its code
+  // loads meanwhile rather than with the entry, which the splash would otherwise wait for.
   bundleView(SplashScreen, SplashView);
-  bundleView(LoginPage, LoginView);
   env.navigatorKey.replace(new SplashScreen(env));
   root.render(<MyApp env={env} />);
+  void import("../auth/login_page.ts").then(({ LoginPage }) => preloadView(LoginPage));
 
   if (initialMessage) {
     // After the first frame has been drawn.

@@ -79,7 +79,8 @@ function CameraView({ camera, isProcessing }: { camera: ScanControlState; isProc
 
 export default function AbsensiView({ page }: { page: AbsensiPage }) {
   const state = usePageState(page);
-  const tone = state.isWithinRadius ? "success.main" : "error.main";
+  // On its tinted band the plain red reads below 4.5:1; the darker red does not.
+  const tone = state.isWithinRadius ? "success.main" : "error.dark";
   return (
     <Box component="main" sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <TitleBar page={page} title="Scan Kehadiran" />

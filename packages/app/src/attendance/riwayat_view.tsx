@@ -72,7 +72,11 @@ function IzinItem({ card }: { card: IzinCard }) {
     <Paper elevation={0} data-testid="izin-card" sx={{ p: 2, mb: 1.5, borderRadius: 3, border: 1, borderColor: "divider" }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{card.jenis}</Typography>
-        <Chip size="small" label={card.status.toUpperCase()} sx={{ bgcolor: color, color: "#fff", fontWeight: 700 }} />
+        <Chip
+          size="small"
+          label={card.status.toUpperCase()}
+          sx={{ bgcolor: color, color: (theme) => theme.palette.getContrastText(color), fontWeight: 700 }}
+        />
       </Box>
       <Typography sx={{ mt: 1, fontSize: 14 }}>Tanggal: {card.tanggal}</Typography>
       <Divider sx={{ my: 1 }} />

@@ -5,12 +5,12 @@ import Typography from "@mui/material/Typography";
 import { Suspense } from "react";
 import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
-import { usePageState } from "../ui/use_page.ts";
+import { usePageField } from "../ui/use_page.ts";
 import type { DashboardPage } from "./dashboard_page.ts";
 
 /** The avatar, the greeting of the hour it is drawn at, and the name the dashboard was opened with. */
 export function DashboardHeader({ page }: { page: DashboardPage }) {
-  const { currentPhotoUrl } = usePageState(page);
+  const currentPhotoUrl = usePageField(page, "currentPhotoUrl");
   return (
     <Box
       component="header"

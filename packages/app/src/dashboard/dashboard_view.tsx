@@ -13,7 +13,7 @@ import { lazy, memo, type ReactNode, Suspense, useRef, useState } from "react";
 import type { AnyPage } from "../ui/navigator.ts";
 import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
-import { usePageState } from "../ui/use_page.ts";
+import { usePageField } from "../ui/use_page.ts";
 import { DashboardHeader } from "./dashboard_header.tsx";
 import type { DashboardPage } from "./dashboard_page.ts";
 import { MenuGrid } from "./menu_grid.tsx";
@@ -55,16 +55,17 @@ function SectionTitle({ children }: { children: ReactNode }) {
 
 /**
  * The home tab: header, banner, overview, the employee's sections, recent activity and the menu; drawn
- * by its own reading of the dashboard's state, so that choosing another tab leaves it as it is.
+ * by the two fields of the dashboard's state it shows, so that choosing another tab leaves it as it is.
  */
 const DashboardHome = memo(function DashboardHome({ page }: { page: DashboardPage }) {
-  const state = usePageState(page);
+  const refreshing = usePageField(page, "refreshing");
+  const homeRevision = usePageField(page, "homeRevision");
   const { sections } = page;
   const employeeSchedule = page.plan.employeeSections ? sections.schedule : null;
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const shownPull = state.refreshing ? PULL_THRESHOLD : pull;
+  const shownPull = refreshing ? PULL_THRESHOLD : pull;
   return (
     <Box
       ref={scroller}
@@ -84,7 +85,7 @@ const DashboardHome = memo(function DashboardHome({ page }: { page: DashboardPag
       }}
     >
       <Box
-        aria-hidden={!state.refreshing}
+        aria-hidden={!refreshing}
         sx={{
           height: shownPull,
           display: "grid",
@@ -96,11 +97,11 @@ const DashboardHome = memo(function DashboardHome({ page }: { page: DashboardPag
         <CircularProgress
           size={28}
           aria-label="Memuat ulang"
-          variant={state.refreshing ? "indeterminate" : "determinate"}
+          variant={refreshing ? "indeterminate" : "determinate"}
           value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
         />
       </Box>
-      <DashboardHeader page={page} key={state.homeRevision} />
+      <DashboardHeader page={page} key={homeRevision} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, px: 2.5, pt: 2.5 }}>
         {sections.firstSteps && <Part page={sections.firstSteps} />}
         <Part page={sections.banner} />
@@ -133,7 +134,7 @@ const DashboardHome = memo(function DashboardHome({ page }: { page: DashboardPag
 });
 
 function NavIcon(props: { page: DashboardPage; index: number; icon: ReactNode; label: string; isPush?: boolean }) {
-  const { selectedTab } = usePageState(props.page);
+  const selectedTab = usePageField(props.page, "selectedTab");
   const selected = !props.isPush && selectedTab === props.index;
   return (
     <ButtonBase
@@ -227,18 +228,20 @@ function TabBody({ shown, children, name }: { shown: boolean; children: ReactNod
 }
 
 export default function DashboardView({ page }: { page: DashboardPage }) {
-  const state = usePageState(page);
-  const tab = state.selectedTab === 3 ? 3 : state.selectedTab === 1 ? 1 : 0;
+  const selectedTab = usePageField(page, "selectedTab");
+  const tab1Page = usePageField(page, "tab1Page");
+  const profilPage = usePageField(page, "profilPage");
+  const tab = selectedTab === 3 ? 3 : selectedTab === 1 ? 1 : 0;
   return (
     <Box component="main" sx={{ position: "relative", height: "100%", overflow: "hidden", bgcolor: "background.default" }}>
       <TabBody shown={tab === 0} name="home">
         <DashboardHome page={page} />
       </TabBody>
       <TabBody shown={tab === 1} name={page.plan.tab1}>
-        {state.tab1Page && <Part page={state.tab1Page} />}
+        {tab1Page && <Part page={tab1Page} />}
       </TabBody>
       <TabBody shown={tab === 3} name="Profil">
-        {state.profilPage && <Part page={state.profilPage} />}
+        {profilPage && <Part page={profilPage} />}
       </TabBody>
       <BottomBar page={page} />
       <CentreButton page={page} />

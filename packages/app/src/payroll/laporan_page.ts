@@ -193,6 +193,8 @@ export class LaporanPage extends Page<LaporanState> {
   async _hitungStatistik(): Promise<void> {
     const day = dateText(new Date(this.state.selectedDate));
     const month = day.slice(0, 7);
+    // The figures and the end of loading in one change: the screen is drawn once for both.
+    let figures: Partial<LaporanState> = {};
     try {
       // One query after another: the cafe's profiles, the day's and the month's check-ins, the day's leave.
       const members = await this.settled(this.env.data.users.readMembers(this.companyId));
@@ -201,7 +203,7 @@ export class LaporanPage extends Page<LaporanState> {
       const monthEntries = (await this.settled(this.cafe.attendance.readOfMonth(month))).map(monthEntryOf);
       const leave = await this.settled(this.cafe.leaveRequests.readOfDate(day));
       const late = dayEntries.filter((entry) => entry.late);
-      this.setState({
+      figures = {
         employeeCount,
         presentCount: dayEntries.length,
         lateCount: late.length,
@@ -209,11 +211,11 @@ export class LaporanPage extends Page<LaporanState> {
         leaveCount: leave.filter((request) => APPROVED.has((request.status ?? "").toLowerCase())).length,
         dayEntries,
         monthEntries,
-      });
+      };
     } catch (error) {
       this.env.log(`Error: ${errorDetail(error)}`);
     }
-    this.setState({ isLoading: false, refreshing: false });
+    this.setState({ ...figures, isLoading: false, refreshing: false });
   }
 
   /** The deduction `minutes` of lateness cost, as "2.5%". */

@@ -14,7 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { PieChart, pieClasses } from "@mui/x-charts/PieChart";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { formatIndonesian } from "../data/date_locale.ts";
 import { usePageState } from "../ui/use_page.ts";
 import { type DayEntry, type LaporanPage, PIE_COLORS, toneOf } from "./laporan_page.ts";
@@ -58,7 +58,16 @@ function _buildStatCard(icon: ReactNode, value: number, caption: string, color: 
   );
 }
 
-function _buildChartSection(page: LaporanPage, lateMinutesTotal: number) {
+interface ChartFigures {
+  page: LaporanPage;
+  presentCount: number;
+  lateCount: number;
+  leaveCount: number;
+  lateMinutesTotal: number;
+}
+
+/** The chart, drawn again only when its figures change (the tab shown again recomputes them). */
+const ChartSection = memo(function ChartSection({ page, lateMinutesTotal }: ChartFigures) {
   const data = page.pieSections.map((section, index) => ({ id: index, ...section, label: section.title }));
   return (
     <Paper elevation={0} sx={{ p: 2, borderRadius: 3, border: "1px solid", borderColor: "divider" }}>
@@ -89,7 +98,7 @@ function _buildChartSection(page: LaporanPage, lateMinutesTotal: number) {
       </Typography>
     </Paper>
   );
-}
+});
 
 function activityCard(page: LaporanPage, entry: DayEntry) {
   const tone = toneOf(entry);
@@ -123,7 +132,11 @@ function activityCard(page: LaporanPage, entry: DayEntry) {
           {detail}
         </Typography>
       </Box>
-      <Chip size="small" label={entry.status} sx={{ bgcolor: color, color: "#fff", fontWeight: 600 }} />
+      <Chip
+        size="small"
+        label={entry.status}
+        sx={{ bgcolor: color, color: (theme) => theme.palette.getContrastText(color), fontWeight: 600 }}
+      />
     </Paper>
   );
 }
@@ -181,7 +194,13 @@ export default function LaporanView({ page }: { page: LaporanPage }) {
               {_buildStatCard(<HowToReg />, state.presentCount, "Hadir", PIE_COLORS.tepat)}
               {_buildStatCard(<AccessTime />, state.lateCount, "Terlambat", PIE_COLORS.telat)}
             </Box>
-            {_buildChartSection(page, state.lateMinutesTotal)}
+            <ChartSection
+              page={page}
+              presentCount={state.presentCount}
+              lateCount={state.lateCount}
+              leaveCount={state.leaveCount}
+              lateMinutesTotal={state.lateMinutesTotal}
+            />
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
               Rincian Aktivitas
             </Typography>

@@ -103,7 +103,7 @@ export default function ProfilView({ page }: { page: ProfilPage }) {
           <Chip
             label={page.role.toUpperCase()}
             size="small"
-            sx={{ mt: 1, bgcolor: "rgba(255,255,255,0.25)", color: "#fff", fontWeight: 700, letterSpacing: 1 }}
+            sx={{ mt: 1, bgcolor: "rgba(0,0,0,0.25)", color: "#fff", fontWeight: 700, letterSpacing: 1 }}
           />
         </Paper>
 

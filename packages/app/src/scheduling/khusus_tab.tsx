@@ -10,19 +10,44 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { memo, useId } from "react";
 import { formatIndonesian } from "../data/date_locale.ts";
 import type { TimeOfDay } from "../data/key_forms.ts";
 import { FieldButton } from "./field_button.tsx";
 import type { KelolaJadwalPage, KelolaJadwalState } from "./kelola_jadwal_page.ts";
 import { shiftNames } from "./master_rows.ts";
 
+/** The device's usual time format, made once: making a format is far slower than using one. */
+const DEVICE_TIME = new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+
 /** A time in the device's usual format. */
 function deviceTime({ hour, minute }: TimeOfDay): string {
-  return new Date(2000, 0, 1, hour, minute).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return DEVICE_TIME.format(new Date(2000, 0, 1, hour, minute));
 }
 
-export function KhususTab({ page, state }: { page: KelolaJadwalPage; state: KelolaJadwalState }) {
+/** The fields of the screen's state that this tab draws. */
+const DRAWN: readonly (keyof KelolaJadwalState)[] = [
+  "isLoading",
+  "isSaving",
+  "employees",
+  "specialEmail",
+  "specialDate",
+  "specialShiftName",
+  "specialStart",
+  "specialEnd",
+];
+
+interface Props {
+  page: KelolaJadwalPage;
+  state: KelolaJadwalState;
+}
+
+/** Drawn again only when a field it draws changes, not as the master schedule and the calendar load. */
+export const KhususTab = memo(KhususForm, (before: Props, after: Props) =>
+  DRAWN.every((field) => before.state[field] === after.state[field]),
+);
+
+function KhususForm({ page, state }: Props) {
   const employeeId = useId();
   const shiftId = useId();
   const chosen = state.employees.some((e) => e.email === state.specialEmail) ? (state.specialEmail ?? "") : "";

@@ -14,6 +14,8 @@ export const COLORS = {
 
 export const theme = createTheme({
   palette: {
+    // White on the orange reads at only 3:1; text on a palette colour needs 4.5:1 to be legible.
+    contrastThreshold: 4.5,
     primary: { main: COLORS.coffee, light: COLORS.coffeeLight, contrastText: "#FFFFFF" },
     secondary: { main: COLORS.amber },
     error: { main: COLORS.error },
