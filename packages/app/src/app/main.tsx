@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   bundleView(SplashScreen, SplashView);
   env.navigatorKey.replace(new SplashScreen(env));
   root.render(<MyApp env={env} />);
-  void import("../auth/login_page.ts").then(({ LoginPage }) => preloadView(LoginPage));
+  // A failed early load (offline on the first visit) is tried again when the login is opened.
+  import("../auth/login_page.ts").then(({ LoginPage }) => preloadView(LoginPage)).catch(() => undefined);
 
   if (initialMessage) {
     // After the first frame has been drawn.
