@@ -263,7 +263,9 @@ test("an offline phone's scan page says it is offline, and checks the location o
 }) => {
   const scene = await attendanceCafe(platform, kafe);
   await signInToDashboard(employeePhone, scene.employee);
-  // The phone has never read the cafe's location, so it has no copy of it.
+  // The app's code is on the phone (its screens load in the background once the dashboard is up), but
+  // the phone has never read the cafe's location, so it has no copy of it.
+  await employeePhone.waitForLoadState("networkidle");
   await employeePhone.context().setOffline(true);
   await openScanner(employeePhone);
   await expect(employeePhone.getByText("Perangkat offline. Periksa koneksi internet Anda.")).toBeVisible();

@@ -134,6 +134,42 @@ test("an employee's dashboard: scanner button, history tab, own sections and men
   await expect(bottomBar(page).getByRole("button", { name: "Profil" })).toHaveAttribute("aria-current", "page");
 });
 
+test.describe("a phone without the app's code stored", () => {
+  // The code comes from the network, not from the worker's copy, so the test can hold it on its way.
+  test.use({ serviceWorkers: "block" });
+
+  test("that loses the network before a part's code arrives keeps its dashboard and draws the part once back online", async ({
+    page,
+    kafe,
+    cafe,
+  }) => {
+    const employee = await kafe.member(cafe, "karyawan", { nama: "Dewi Karyawan" });
+    // The calendar's code is held on its way until the phone is offline, then lost.
+    let goneOffline: () => void = () => undefined;
+    const offline = new Promise<void>((resolve) => {
+      goneOffline = resolve;
+    });
+    await page.route(
+      /\/assets\/marked_calendar-[^/]*\.js$/,
+      async (route) => {
+        await offline;
+        await route.abort("internetdisconnected");
+      },
+      { times: 1 },
+    );
+    await openDashboard(page, employee);
+    const schedule = page.getByRole("region", { name: "Jadwal Saya" }).or(page.getByLabel("Jadwal Saya", { exact: true }));
+    await page.context().setOffline(true);
+    goneOffline();
+    await page.waitForTimeout(500);
+    await expect(page.getByText("Layanan Utama")).toBeVisible();
+    await expect(schedule.getByLabel("Memuat")).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(schedule.getByRole("grid")).toBeVisible();
+    await expect(schedule.getByLabel("Memuat")).toHaveCount(0);
+  });
+});
+
 test("a manager's dashboard: no centre button, the report tab and the supervisors' menu", async ({ page, kafe, cafe, shot }) => {
   const manager = await kafe.member(cafe, "manager", { nama: "Andi Manajer" });
   await openDashboard(page, manager);

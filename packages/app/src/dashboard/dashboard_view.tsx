@@ -9,7 +9,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { lazy, memo, type ReactNode, Suspense, useRef, useState } from "react";
+import { memo, type ReactNode, Suspense, useRef, useState } from "react";
+import { lazyPart } from "../ui/lazy_part.ts";
 import type { AnyPage } from "../ui/navigator.ts";
 import { viewFor } from "../ui/screen_views.ts";
 import { COLORS } from "../ui/theme.ts";
@@ -19,8 +20,8 @@ import type { DashboardPage } from "./dashboard_page.ts";
 import { MenuGrid } from "./menu_grid.tsx";
 
 // The employee's schedule parts carry the calendar component: loaded only where they are shown.
-const WorkProgressCard = lazy(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.WorkProgressCard })));
-const JadwalSayaCalendar = lazy(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.JadwalSayaCalendar })));
+const WorkProgressCard = lazyPart(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.WorkProgressCard })));
+const JadwalSayaCalendar = lazyPart(() => import("./my_schedule_view.tsx").then((m) => ({ default: m.JadwalSayaCalendar })));
 
 const BAR_HEIGHT = 64;
 const FAB_SIZE = 56;

@@ -19,13 +19,14 @@ import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense, useId } from "react";
+import { Suspense, useId } from "react";
+import { lazyPart } from "../ui/lazy_part.ts";
 import { COLORS } from "../ui/theme.ts";
 import { usePageState } from "../ui/use_page.ts";
 import { type MyScheduleSection, type MyShiftsDialog, myShiftLine } from "./my_schedule_section.ts";
 import type { ProgressIcon, ProgressTone } from "./work_progress.ts";
 
-const MarkedCalendar = lazy(() => import("../ui/marked_calendar.tsx"));
+const MarkedCalendar = lazyPart(() => import("../ui/marked_calendar.tsx"));
 
 const TONES: Record<ProgressTone, { bg: string; fg: string; ring: string }> = {
   white: { bg: "#FFFFFF", fg: COLORS.coffee, ring: COLORS.warning },

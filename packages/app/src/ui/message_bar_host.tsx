@@ -1,7 +1,8 @@
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { Suspense, useSyncExternalStore } from "react";
+import { lazyPart } from "./lazy_part.ts";
 import type { MessageBars } from "./message_bars.ts";
 
-const MessageBarView = lazy(() => import("./message_bar_view.tsx"));
+const MessageBarView = lazyPart(() => import("./message_bar_view.tsx"));
 
 /** Loads the message bar's code with the first message, so that the first screen does not wait for it. */
 export function MessageBarHost({ bars }: { bars: MessageBars }) {

@@ -1,4 +1,5 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
+import { lazyPart } from "./lazy_part.ts";
 import type { AnyPage } from "./navigator.ts";
 import type { ScreenClass } from "./page.ts";
 
@@ -12,7 +13,7 @@ export function viewFor(page: AnyPage): PageView {
   let view = views.get(screen);
   if (!view) {
     if (typeof screen.view !== "function") throw new Error(`${page.screenName} names no view`);
-    view = lazy(screen.view) as PageView;
+    view = lazyPart(screen.view) as PageView;
     views.set(screen, view);
   }
   return view;
