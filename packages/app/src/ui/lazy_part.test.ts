@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeNetwork } from "../device/fake_network.ts";
-import { loadWhenReachable } from "./lazy_part.ts";
+import { type CodeLoading, loadWhenReachable } from "./lazy_part.ts";
 
 /** A load that fails `failures` times, then gives its module. */
 function flakyLoad(failures: number) {
@@ -13,31 +13,50 @@ function flakyLoad(failures: number) {
   return { load, calls: () => calls };
 }
 
-const noPause = async () => undefined;
+function loading(network = new FakeNetwork(), reloads: boolean[] = []): CodeLoading & { reloaded: number } {
+  return {
+    network,
+    reloaded: 0,
+    pause: async () => undefined,
+    reload() {
+      this.reloaded++;
+      return reloads.shift() ?? false;
+    },
+  };
+}
+
+const settledWithin = (promise: Promise<unknown>, ms: number) =>
+  Promise.race([
+    promise.then(
+      () => "settled",
+      () => "settled",
+    ),
+    new Promise((resolve) => setTimeout(() => resolve("pending"), ms)),
+  ]);
 
 describe("code loaded on first use", () => {
   it("waits while offline and loads once the network is back", async () => {
     const network = new FakeNetwork();
     network.set(false);
     const { load, calls } = flakyLoad(1);
-    let loaded: unknown = null;
-    const loading = loadWhenReachable(load, network, noPause).then((module) => {
-      loaded = module;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([loaded, calls()]).toEqual([null, 1]);
+    const loaded = loadWhenReachable(load, loading(network));
+    expect([await settledWithin(loaded, 20), calls()]).toEqual(["pending", 1]);
     network.set(true);
-    await loading;
-    expect([loaded, calls()]).toEqual([{ default: "view" }, 2]);
+    expect(await loaded).toEqual({ default: "view" });
+    expect(calls()).toBe(2);
   });
 
-  it.each([
-    { failures: 2, outcome: "loads" },
-    { failures: 3, outcome: "fails" },
-  ])("online, after $failures failed loads $outcome", async ({ failures, outcome }) => {
-    const { load } = flakyLoad(failures);
-    const result = loadWhenReachable(load, new FakeNetwork(), noPause);
-    if (outcome === "loads") await expect(result).resolves.toEqual({ default: "view" });
-    else await expect(result).rejects.toThrow(/Failed to fetch/);
+  it("loads after two failed loads online, without a reload", async () => {
+    const deps = loading();
+    await expect(loadWhenReachable(flakyLoad(2).load, deps)).resolves.toEqual({ default: "view" });
+    expect(deps.reloaded).toBe(0);
+  });
+
+  it("takes code that fails three times online as gone: reloads the page, or fails when it just did", async () => {
+    const reloading = loading(new FakeNetwork(), [true]);
+    expect(await settledWithin(loadWhenReachable(flakyLoad(3).load, reloading), 20)).toBe("pending");
+    expect(reloading.reloaded).toBe(1);
+    const justReloaded = loading(new FakeNetwork(), [false]);
+    await expect(loadWhenReachable(flakyLoad(3).load, justReloaded)).rejects.toThrow(/Failed to fetch/);
   });
 });
