@@ -1,8 +1,9 @@
 // A real platform for one test worker: its own process, data folder and free port on 127.0.0.1.
-import { type ChildProcess, fork } from "node:child_process";
+import { fork } from "node:child_process";
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopChild } from "@kafe/platform/testing";
 import { appBundle } from "./build-app.ts";
 import { e2eRoot, repoRoot } from "./paths.ts";
 import type { ServerReply, ServerRequest, ServerRequestBody } from "./platform-protocol.ts";
@@ -95,12 +96,4 @@ export async function startPlatform(settings: DeploymentSettings = {}, env: Reco
       rmSync(workDir, { recursive: true, force: true });
     },
   };
-}
-
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
-  const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  await exited;
-  clearTimeout(killer);
 }

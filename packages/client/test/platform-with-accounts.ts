@@ -6,6 +6,8 @@ export interface TestPlatform {
   readonly url: string;
   /** Creates an account and writes its profile; gives a host signed in as it. */
   signUp(name: string, companyId: string | null): Promise<TestAccount>;
+  /** Sends a group message to the device `token` as `from`, through the platform's send endpoint. */
+  sendMessage(from: TestAccount, token: string, data?: Record<string, string>): Promise<{ status: number; messageId?: string }>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,21 @@ export async function startTestPlatform(options: Parameters<typeof startPlatform
       // Seeded straight into the store: the fixture stands for what registration and staff management write.
       await seed(`users/${session.uid}`, profile);
       return { uid: session.uid, idToken: session.idToken };
+    },
+    async sendMessage(from, token, data = {}) {
+      const response = await fetch(`${url}/v1/projects/kafe/messages:send`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${from.idToken}` },
+        body: JSON.stringify({
+          message: {
+            token,
+            data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general", ...data },
+            android: { priority: "high" },
+          },
+        }),
+      });
+      const body = (await response.json()) as { name?: string };
+      return { status: response.status, messageId: body.name?.split("/").pop() };
     },
     close,
   };

@@ -1,13 +1,14 @@
 // Debian's Caddy in front of a test platform, on the deployment's own Caddyfile: HTTPS under a name
 // that is not localhost, signed by a certificate authority of Caddy's own that lives in a temporary
 // folder and touches nothing of the machine (no trust store, no admin endpoint, free high ports).
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
+import { stopChild } from "./child-process.ts";
 
 const caddyfileOfDeployment = fileURLToPath(new URL("../../../deploy/Caddyfile", import.meta.url));
 
@@ -112,12 +113,4 @@ function servesTls(port: number, name: string): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
-}
-
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
-  const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  await exited;
-  clearTimeout(killer);
 }

@@ -14,6 +14,7 @@ export type { TreeEngine } from "../src/tree/service.ts";
 export { openTreeDatabase } from "../src/tree/sqlite-schema.ts";
 // What other packages' tests and the benchmarks share, as `@kafe/platform/testing`.
 export { CADDY, type RunningCaddy, startCaddy } from "./caddy.ts";
+export { stopChild } from "./child-process.ts";
 export { type PushedMessage, startTestPushService, type TestPushService, type TestSubscription } from "./push-service.ts";
 export { authCall } from "./reliability/accounts.ts";
 export { runBadInput } from "./reliability/bad-input.ts";

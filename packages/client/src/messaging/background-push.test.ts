@@ -59,18 +59,7 @@ class FakePushManager implements BrowserPushManager {
 }
 
 async function send(from: TestAccount, token: string) {
-  const response = await fetch(`${platform.url}/v1/projects/kafe/messages:send`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${from.idToken}` },
-    body: JSON.stringify({
-      message: {
-        token,
-        data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general" },
-        android: { priority: "high" },
-      },
-    }),
-  });
-  expect(response.status).toBe(200);
+  expect((await platform.sendMessage(from, token)).status).toBe(200);
 }
 
 const received = (subscription: TestSubscription | undefined) =>

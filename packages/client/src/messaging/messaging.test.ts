@@ -33,22 +33,6 @@ function device(account: TestAccount | null): { host: TestHost; messaging: Messa
   return { host, messaging, inbox };
 }
 
-async function send(from: TestAccount, token: string, data: Record<string, string> = {}) {
-  const response = await fetch(`${platform.url}/v1/projects/kafe/messages:send`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${from.idToken}` },
-    body: JSON.stringify({
-      message: {
-        token,
-        data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general", ...data },
-        android: { priority: "high" },
-      },
-    }),
-  });
-  const body = (await response.json()) as { name?: string };
-  return { status: response.status, messageId: body.name?.split("/").pop() };
-}
-
 async function until(condition: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 3000, interval: 10 });
 }
@@ -61,7 +45,7 @@ describe("Messaging", () => {
     expect(await bobPhone.messaging.getToken()).toBe(bobToken);
     expect(await alicePhone.messaging.getToken()).not.toBe(bobToken);
 
-    const sent = await send(alice, bobToken, { sender_id: alice.uid });
+    const sent = await platform.sendMessage(alice, bobToken, { sender_id: alice.uid });
     expect(sent.status).toBe(200);
     await until(() => bobPhone.inbox.length === 1);
     expect(bobPhone.inbox[0]).toEqual({
@@ -69,7 +53,7 @@ describe("Messaging", () => {
       data: { title: "Grup", body: "Halo", click_action: "OPEN", type: "general", sender_id: alice.uid, from_uid: alice.uid },
     });
     expect(alicePhone.inbox).toEqual([]);
-    expect((await send(carol, bobToken)).status).toBe(403);
+    expect((await platform.sendMessage(carol, bobToken)).status).toBe(403);
   });
 
   it("follows the account: signed out it receives nothing, another account takes the same token over", async () => {
@@ -78,12 +62,15 @@ describe("Messaging", () => {
 
     phone.host.signIn(null);
     await expect(phone.messaging.getToken()).resolves.toBe(token);
-    expect((await send(alice, token)).status).toBe(200);
+    expect((await platform.sendMessage(alice, token)).status).toBe(200);
 
     phone.host.signIn(carol);
     // Registered again under carol: alice's cafe can no longer reach it, carol herself can.
-    await vi.waitFor(async () => expect((await send(alice, token)).status).toBe(403), { timeout: 3000, interval: 20 });
-    const own = await send(carol, token);
+    await vi.waitFor(async () => expect((await platform.sendMessage(alice, token)).status).toBe(403), {
+      timeout: 3000,
+      interval: 20,
+    });
+    const own = await platform.sendMessage(carol, token);
     expect(own.status).toBe(200);
     await until(() => phone.inbox.length === 1);
     expect(phone.inbox[0]?.messageId).toBe(own.messageId);
